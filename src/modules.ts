@@ -1,0 +1,39 @@
+// The start order. Importing a module runs nothing; each module's body is its `init`, and this one
+// list runs them in the order the app's listeners of one event must follow.
+import * as vent from './vent';
+import * as app_default_configuration from './components/helper/helpers/app_default_configuration';
+import * as helper_index from './components/helper/index';
+import * as device_ready from './platform/device_ready';
+import * as app from './app';
+
+export interface AppModule {
+  id: string;
+  init(): void;
+}
+
+/** Runs before any module body: sees the start page's own values, before the defaults. */
+export const BUNDLE_EVALUATION: AppModule[] = [];
+
+export const MODULES: AppModule[] = [
+  { id: 'deviceReady', init: device_ready.init },
+  { id: 'vent', init: vent.init },
+  { id: 'components/helper/helpers/app_default_configuration', init: app_default_configuration.init },
+  { id: 'components/helper/index', init: helper_index.init },
+  { id: 'app', init: app.init },
+];
+
+/**
+ * Runs the module bodies in order. A body that throws leaves the modules after it unloaded, so the
+ * application never starts; the splash stays and the console says why.
+ */
+export function run_modules(modules: AppModule[] = [...BUNDLE_EVALUATION, ...MODULES]): boolean {
+  for (const module of modules) {
+    try {
+      module.init();
+    } catch (error) {
+      console.error(`Module "${module.id}" failed to load:`, error);
+      return false;
+    }
+  }
+  return true;
+}

@@ -1,0 +1,2 @@
+// The built-in form of the standalone build.
+window.marlowick = window.marlowick || {};

@@ -1,0 +1,63 @@
+// Deployment settings: every server address, key and pass phrase the app needs. The start page's
+// configuration script fills `window.marlowick_settings`; nothing secret is a constant here.
+
+export interface Settings {
+  /** Host names of the product's own servers; an entry with a port matches host and port. */
+  own_host_names: string[];
+  /** The product's API server: the default backup server. */
+  api_server_url: string;
+  /** The product's two Salesforce proxies. */
+  salesforce_proxy_url: string;
+  salesforce_proxy_url_backup: string;
+  /** Content host that serves the online-check picture. */
+  content_host_url: string;
+  /** Pass phrase of the enciphered stored user record. */
+  session_passphrase: string;
+  /** Constant mixed into the offline model store's request token. */
+  request_token_constant: string;
+  /** Time-out of a request to a server, in milliseconds. */
+  request_timeout_ms: number;
+}
+
+const EMPTY: Settings = {
+  own_host_names: [],
+  api_server_url: '',
+  salesforce_proxy_url: '',
+  salesforce_proxy_url_backup: '',
+  content_host_url: '',
+  session_passphrase: '',
+  request_token_constant: '',
+  request_timeout_ms: 90_000,
+};
+
+let current: Settings | null = null;
+
+function coerce<K extends keyof Settings>(key: K, raw: unknown): Settings[K] {
+  const fallback = EMPTY[key];
+  if (Array.isArray(fallback)) {
+    return (Array.isArray(raw) ? raw.filter((v) => typeof v === 'string' && v !== '') : fallback) as Settings[K];
+  }
+  if (typeof fallback === 'number') {
+    const n = typeof raw === 'number' ? raw : Number(raw);
+    return (Number.isFinite(n) && n > 0 ? n : fallback) as Settings[K];
+  }
+  return (typeof raw === 'string' ? raw : fallback) as Settings[K];
+}
+
+/** Reads the settings from the configuration script; unknown keys are ignored. */
+export function load_settings(source: unknown = (globalThis as { marlowick_settings?: unknown }).marlowick_settings): Settings {
+  const record = source && typeof source === 'object' ? (source as Record<string, unknown>) : {};
+  const result = { ...EMPTY };
+  for (const key of Object.keys(EMPTY) as (keyof Settings)[]) {
+    if (Object.prototype.hasOwnProperty.call(record, key)) {
+      (result as Record<keyof Settings, unknown>)[key] = coerce(key, record[key]);
+    }
+  }
+  current = result;
+  return result;
+}
+
+/** The settings in force; read from the page on first use. */
+export function settings(): Settings {
+  return current ?? load_settings();
+}
