@@ -1,0 +1,98 @@
+// A stand-in for XMLHttpRequest that answers from a handler, for tests of the HTTP layer in jsdom.
+
+export interface FakeRequest {
+  method: string;
+  url: string;
+  async: boolean;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout';
+
+export type FakeHandler = (request: FakeRequest) => FakeAnswer;
+
+export class FakeXhr {
+  static handler: FakeHandler = () => ({ status: 200, body: '' });
+  static log: FakeRequest[] = [];
+
+  readyState = 0;
+  status = 0;
+  statusText = '';
+  responseText = '';
+  responseType: XMLHttpRequestResponseType = '';
+  response: unknown = '';
+  timeout = 0;
+  withCredentials = false;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  onreadystatechange: (() => void) | null = null;
+  private request: FakeRequest = { method: 'GET', url: '', async: true, headers: {}, body: null };
+  private answered_headers: Record<string, string> = {};
+  private aborted = false;
+
+  open(method: string, url: string, async = true): void {
+    this.request = { method, url, async, headers: {}, body: null };
+    this.readyState = 1;
+  }
+
+  setRequestHeader(name: string, value: string): void {
+    this.request.headers[name] = value;
+  }
+
+  overrideMimeType(): void {}
+
+  getAllResponseHeaders(): string {
+    return Object.entries(this.answered_headers)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join('\r\n');
+  }
+
+  getResponseHeader(name: string): string | null {
+    const key = Object.keys(this.answered_headers).find((k) => k.toLowerCase() === name.toLowerCase());
+    return key ? this.answered_headers[key] : null;
+  }
+
+  send(body: unknown = null): void {
+    this.request.body = body;
+    FakeXhr.log.push(this.request);
+    const answer = FakeXhr.handler(this.request);
+    const deliver = () => {
+      if (this.aborted) return;
+      this.readyState = 4;
+      if (answer === 'drop') {
+        this.onerror?.();
+      } else if (answer === 'timeout') {
+        this.ontimeout?.();
+      } else {
+        this.status = answer.status;
+        this.statusText = answer.status === 200 ? 'OK' : `Status ${answer.status}`;
+        this.answered_headers = { 'Content-Type': 'application/json', ...(answer.headers ?? {}) };
+        this.responseText = answer.body ?? '';
+        this.response = this.responseText;
+        this.onload?.();
+      }
+      this.onreadystatechange?.();
+    };
+    if (this.request.async) setTimeout(deliver, 0);
+    else deliver();
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.onabort?.();
+  }
+}
+
+/** Points jQuery at the fake; returns a function that puts the real factory back. */
+export function use_fake_xhr($: JQueryStatic, handler: FakeHandler): () => void {
+  const original = $.ajaxSettings.xhr;
+  FakeXhr.handler = handler;
+  FakeXhr.log = [];
+  $.ajaxSettings.xhr = () => new FakeXhr() as unknown as XMLHttpRequest;
+  return () => {
+    $.ajaxSettings.xhr = original;
+  };
+}
