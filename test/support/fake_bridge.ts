@@ -1,0 +1,283 @@
+// A stand-in for the phone platform's bridge and the plugins the app reaches through src/platform/.
+// Tests only. It installs two ways: into a jsdom window (`install_fake_bridge`), or as script text
+// that a browser test injects before the page's own scripts (`fake_bridge_script`). Both run the
+// same function, so it closes over nothing and its options are plain JSON.
+
+export type FileSystemMode = 'ok' | 'absent' | 'fail';
+export type FileSystemStep = 'open' | 'get' | 'write' | 'read' | 'remove';
+
+export interface FakeBridgeOptions {
+  /** The bridge's platform id; "android" when not given. */
+  platform_id?: string;
+  /** Fires "deviceready" by itself after this many milliseconds; never when not given. */
+  ready_delay_ms?: number;
+  /** Network type, one of the values of `Connection`; "wifi" when not given. */
+  network?: string;
+  /** "absent" leaves the page without a file system; "fail" makes its operations fail. */
+  file_system?: FileSystemMode;
+  /** With "fail": only these steps fail (all when not given). */
+  failing_steps?: FileSystemStep[];
+  /** Files of the persistent file system at start, by name. */
+  files?: Record<string, string>;
+}
+
+export interface FakeBridgeControl {
+  /** Fires a document event of the platform: "deviceready", "pause", "resume", "backbutton". */
+  fire(name: string): void;
+  /** Text of every file of the persistent file system, by name; tests may read and change it. */
+  files: Record<string, string>;
+  /** The same for the temporary file system. */
+  temporary_files: Record<string, string>;
+  /** MIME type each file was last written with. */
+  file_types: Record<string, string>;
+  /** The file-system calls in the order they were made, as "step:name". */
+  file_log: string[];
+  set_network(type: string): void;
+  set_file_system(mode: FileSystemMode, failing_steps?: FileSystemStep[]): void;
+  /** True once "deviceready" was fired. */
+  readonly ready: boolean;
+}
+
+declare global {
+  interface Window {
+    __fake_bridge?: FakeBridgeControl;
+  }
+}
+
+/** The whole fake; runs in the page, so it must not use anything from this module's scope. */
+function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOptions): void {
+  const doc = win.document;
+  const nav = win.navigator as Navigator & { connection?: { type: string } };
+  const CONNECTION = {
+    UNKNOWN: 'unknown',
+    ETHERNET: 'ethernet',
+    WIFI: 'wifi',
+    CELL_2G: '2g',
+    CELL_3G: '3g',
+    CELL_4G: '4g',
+    NONE: 'none',
+  };
+  const KIND = { TEMPORARY: 0, PERSISTENT: 1 };
+  const NOT_FOUND_ERR = 1;
+  const INVALID_MODIFICATION_ERR = 9;
+
+  let ready = false;
+  let mode: FileSystemMode = options.file_system ?? 'ok';
+  let failing: FileSystemStep[] | null = options.failing_steps ?? null;
+
+  const persistent: Record<string, string> = { ...(options.files ?? {}) };
+  const temporary: Record<string, string> = {};
+  const types: Record<string, string> = {};
+  const log: string[] = [];
+
+  // The platform answers its callbacks later, never inside the call.
+  const later = (fn: () => void) => {
+    Promise.resolve().then(fn);
+  };
+  const read_blob = (blob: Blob | string): Promise<string> => {
+    if (typeof blob === 'string') return Promise.resolve(blob);
+    if (typeof blob.text === 'function') return blob.text();
+    return new Promise((resolve) => {
+      const reader = new win.FileReader();
+      reader.onloadend = () => resolve(String(reader.result ?? ''));
+      reader.readAsText(blob);
+    });
+  };
+  const fails = (step: FileSystemStep) => mode === 'fail' && (failing === null || failing.includes(step));
+  const error = (code: number) => ({ code });
+
+  function make_entry(store: Record<string, string>, kind: number, name: string) {
+    const base = kind === KIND.PERSISTENT ? 'file:///data/files/' : 'file:///data/cache/';
+    return {
+      name,
+      fullPath: `/${name}`,
+      nativeURL: base + name,
+      isFile: true,
+      isDirectory: false,
+      toURL: () => base + name,
+      remove(ok: () => void, fail: (e: unknown) => void) {
+        log.push(`remove:${name}`);
+        later(() => {
+          if (fails('remove')) return fail(error(INVALID_MODIFICATION_ERR));
+          if (!(name in store)) return fail(error(NOT_FOUND_ERR));
+          delete store[name];
+          delete types[name];
+          ok();
+        });
+      },
+      createWriter(ok: (writer: unknown) => void, fail: (e: unknown) => void) {
+        later(() => {
+          if (!(name in store)) return fail(error(NOT_FOUND_ERR));
+          const writer = {
+            onwriteend: null as null | ((e?: unknown) => void),
+            onerror: null as null | ((e?: unknown) => void),
+            error: null as unknown,
+            write(blob: Blob | string) {
+              log.push(`write:${name}`);
+              read_blob(blob).then((value) => {
+                if (fails('write')) {
+                  writer.error = error(INVALID_MODIFICATION_ERR);
+                  writer.onerror?.(writer.error);
+                  return;
+                }
+                // Writing at the start of an existing file, as the platform does.
+                const old = store[name] ?? '';
+                store[name] = value + old.slice(value.length);
+                if (typeof blob !== 'string' && blob.type) types[name] = blob.type;
+                writer.onwriteend?.({});
+              });
+            },
+          };
+          ok(writer);
+        });
+      },
+      file(ok: (file: Blob) => void, fail: (e: unknown) => void) {
+        log.push(`read:${name}`);
+        later(() => {
+          if (fails('read')) return fail(error(INVALID_MODIFICATION_ERR));
+          if (!(name in store)) return fail(error(NOT_FOUND_ERR));
+          const text = store[name];
+          const file = new win.Blob([text], { type: types[name] ?? 'text/plain' });
+          // Some web views' blobs cannot read themselves; the platform's file objects always can.
+          if (typeof file.text !== 'function') Object.defineProperty(file, 'text', { value: () => Promise.resolve(text) });
+          ok(file);
+        });
+      },
+    };
+  }
+
+  function make_file_system(kind: number) {
+    const store = kind === KIND.PERSISTENT ? persistent : temporary;
+    return {
+      name: kind === KIND.PERSISTENT ? 'persistent' : 'temporary',
+      root: {
+        name: '',
+        fullPath: '/',
+        isDirectory: true,
+        getFile(path: string, flags: { create?: boolean; exclusive?: boolean } | undefined, ok: (e: unknown) => void, fail: (e: unknown) => void) {
+          log.push(`get:${path}`);
+          later(() => {
+            if (fails('get')) return fail(error(INVALID_MODIFICATION_ERR));
+            const exists = path in store;
+            if (!exists && !flags?.create) return fail(error(NOT_FOUND_ERR));
+            if (exists && flags?.create && flags.exclusive) return fail(error(INVALID_MODIFICATION_ERR));
+            if (!exists) store[path] = '';
+            ok(make_entry(store, kind, path));
+          });
+        },
+      },
+    };
+  }
+
+  function request_file_system(kind: number, _size: number, ok: (fs: unknown) => void, fail: (e: unknown) => void) {
+    log.push(`open:${kind}`);
+    later(() => {
+      if (fails('open')) return fail(error(INVALID_MODIFICATION_ERR));
+      ok(make_file_system(kind === KIND.TEMPORARY ? KIND.TEMPORARY : KIND.PERSISTENT));
+    });
+  }
+
+  const page = win as unknown as Record<string, unknown>;
+  function apply_file_system() {
+    if (mode === 'absent') {
+      delete page.requestFileSystem;
+      delete page.LocalFileSystem;
+    } else {
+      page.requestFileSystem = request_file_system;
+      page.LocalFileSystem = { ...KIND };
+    }
+  }
+
+  page.cordova = {
+    platformId: options.platform_id ?? 'android',
+    version: 'fake',
+    plugins: {},
+    file: {
+      dataDirectory: 'file:///data/files/',
+      cacheDirectory: 'file:///data/cache/',
+      tempDirectory: 'file:///data/cache/',
+    },
+  };
+  page.Connection = { ...CONNECTION };
+  let network_type = options.network ?? CONNECTION.WIFI;
+  Object.defineProperty(nav, 'connection', {
+    configurable: true,
+    get: () => ({ type: network_type }),
+  });
+  apply_file_system();
+
+  // As on the platform, a "deviceready" listener added after the event is still called.
+  const add = doc.addEventListener.bind(doc);
+  doc.addEventListener = function (type: string, listener: unknown, opts?: unknown) {
+    add(type, listener as EventListener, opts as AddEventListenerOptions);
+    if (type === 'deviceready' && ready && listener) {
+      later(() => {
+        const event = new win.Event('deviceready');
+        if (typeof listener === 'function') listener.call(doc, event);
+        else (listener as EventListenerObject).handleEvent(event);
+      });
+    }
+  } as typeof doc.addEventListener;
+
+  const control: FakeBridgeControl = {
+    fire(name: string) {
+      if (name === 'deviceready') {
+        if (ready) return;
+        ready = true;
+      }
+      doc.dispatchEvent(new win.Event(name));
+    },
+    files: persistent,
+    temporary_files: temporary,
+    file_types: types,
+    file_log: log,
+    set_network(type: string) {
+      network_type = type;
+    },
+    set_file_system(next: FileSystemMode, steps?: FileSystemStep[]) {
+      mode = next;
+      failing = steps ?? null;
+      apply_file_system();
+    },
+    get ready() {
+      return ready;
+    },
+  };
+  page.__fake_bridge = control;
+
+  if (typeof options.ready_delay_ms === 'number') {
+    win.setTimeout(() => control.fire('deviceready'), options.ready_delay_ms);
+  }
+}
+
+/** Installs the fake into a window (jsdom); returns its control. `remove_fake_bridge` undoes it. */
+export function install_fake_bridge(win: Window = window, options: FakeBridgeOptions = {}): FakeBridgeControl {
+  remove_fake_bridge(win);
+  const doc = win.document as Document & { __original_add?: Document['addEventListener'] };
+  doc.__original_add ??= doc.addEventListener;
+  fake_bridge_body(win as Window & typeof globalThis, JSON.parse(JSON.stringify(options)) as FakeBridgeOptions);
+  return win.__fake_bridge as FakeBridgeControl;
+}
+
+/** Takes the fake out of a jsdom window again, so the next test can run as a plain browser. */
+export function remove_fake_bridge(win: Window = window): void {
+  const page = win as unknown as Record<string, unknown>;
+  for (const name of ['cordova', 'Connection', 'requestFileSystem', 'LocalFileSystem', '__fake_bridge']) delete page[name];
+  delete (win.navigator as unknown as Record<string, unknown>).connection;
+  const doc = win.document as Document & { __original_add?: Document['addEventListener'] };
+  if (doc.__original_add) doc.addEventListener = doc.__original_add;
+}
+
+/** Script text for a browser page (inject with `page.addInitScript` before the page's scripts). */
+export function fake_bridge_script(options: FakeBridgeOptions = {}): string {
+  // A transpiler may wrap named functions in a naming helper; the page has none, so give it one.
+  return `(() => { var __name = function (target) { return target; }; (${fake_bridge_body.toString()})(window, ${JSON.stringify(options)}); })();`;
+}
+
+/** Lets the fake's answers (and a jsdom FileReader) run; use with fake timers that leave setImmediate real. */
+export async function settle(turns = 10): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Fake timers for tests over the fake bridge: time stands still, the platform's answers still come. */
+export const BRIDGE_FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
