@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { fake_bridge_script, install_fake_bridge, remove_fake_bridge, settle, type FakeBridgeControl } from '../support/fake_bridge';
 import { has_bridge } from '../../src/platform/bridge';
 import { on_back_button, on_pause, on_resume } from '../../src/platform/device_events';
 import { get_file, has_file_system, open_data_directory, read_text, write_text } from '../../src/platform/file_system';
+
+// A second, separate page; jsdom ships no type declarations, so only the part used here is typed.
+type SeparatePage = { window: Window & { eval(code: string): unknown; close(): void } };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as {
+  JSDOM: new (html: string, options: { runScripts: 'outside-only' }) => SeparatePage;
+};
 
 afterEach(() => {
   remove_fake_bridge(window);
@@ -81,7 +87,7 @@ describe('fake bridge in a jsdom window', () => {
 describe('fake bridge as page script', () => {
   it('runs in a fresh page that shares nothing with this module', async () => {
     const dom = new JSDOM('<!doctype html><body></body>', { runScripts: 'outside-only' });
-    const page = dom.window as unknown as Window & { eval(code: string): unknown };
+    const page = dom.window;
     page.eval(fake_bridge_script({ platform_id: 'android', files: { 'a.txt': 'from options' }, file_system: 'ok' }));
     const bridge = page.__fake_bridge!;
     expect((page as unknown as { cordova: { platformId: string } }).cordova.platformId).toBe('android');

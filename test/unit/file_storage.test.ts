@@ -10,6 +10,7 @@ import {
   read,
   remove,
   STORAGE_ERROR_LOG,
+  type CreateResult,
   type FileStoreCallback,
 } from '../../src/components/helper/helpers/file_storage';
 
@@ -37,7 +38,7 @@ afterEach(() => remove_fake_bridge(window));
 
 describe('file store over the phone file system', () => {
   it('writes, reads and removes a whole text, with its type', async () => {
-    const written = await answer((cb) => create({ file_name: 'notes.txt', data: 'first text', type: 'application/json' }, cb));
+    const written = await answer<CreateResult>((cb) => create({ file_name: 'notes.txt', data: 'first text', type: 'application/json' }, cb));
     expect(written.error).toBeNull();
     expect(written.result?.file_entry.name).toBe('notes.txt');
     expect(written.result?.file_entry.url).toMatch(/notes\.txt$/);
