@@ -1,0 +1,207 @@
+// The user's choice of language and locale, and the organisation's translations over the
+// built-in tables.
+import { vent } from '../../../vent';
+import { on_event } from '../../helper/helpers/guard';
+import { session } from '../../session/helpers/session';
+import {
+  ENGLISH,
+  STORED_TRANSLATION_KEY,
+  build_language_table,
+  english_entry,
+  fill_missing,
+  is_record,
+  is_safe_key,
+  own_entry,
+  read_storage,
+  text_table_from,
+  write_storage,
+  type LanguageTable,
+  type UiTextTable,
+} from './languages';
+import { DEFAULT_LOCALE } from './locales';
+
+export const STORED_LANGUAGE_KEY = 'f_user_language';
+export const STORED_LOCALE_KEY = 'f_user_locale';
+
+/** The fields of the session record this module reads and writes. */
+export interface TranslationSession {
+  language: unknown;
+  languages: unknown;
+  user_locale?: unknown;
+  vexal_session?: unknown;
+  organisation?: unknown;
+}
+
+/** What a screen hands over: a drawn view with a list, which is drawn again after the change. */
+export interface ListView {
+  $?: (selector: string) => { val(): unknown };
+  el?: Element;
+  render?: () => unknown;
+}
+
+export interface LanguageChange {
+  view?: ListView;
+  language?: unknown;
+}
+
+/** The part of the date library this module needs: setting its global locale. */
+export interface DateLibrary {
+  locale(code: string): unknown;
+}
+
+let date_library: DateLibrary | null = null;
+
+/** Hands the date library over; until then a page global `moment`, when present, is used. */
+export function use_date_library(library: DateLibrary | null): void {
+  date_library = library;
+}
+
+function current_date_library(): DateLibrary | null {
+  if (date_library) return date_library;
+  const global = (window as unknown as { moment?: unknown }).moment;
+  if (global && typeof (global as DateLibrary).locale === 'function') return global as DateLibrary;
+  return null;
+}
+
+/** Sets the date library's global locale; a failure is logged and changes nothing else. */
+export function set_date_locale(code: string): void {
+  const library = current_date_library();
+  if (!library) return;
+  try {
+    library.locale(code);
+  } catch (error) {
+    console.error(`The date library refused the locale "${code}".`, error);
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export interface BrowserLanguages {
+  languages?: readonly string[];
+  language?: string;
+}
+
+/** Stored choice, then the hosting page's, then the web view's first preferred language, then its language. */
+export function locale_at_start(stored: unknown, page_locale: unknown, browser: BrowserLanguages): string {
+  const candidates = [stored, page_locale, browser.languages?.[0], browser.language];
+  for (const candidate of candidates) {
+    const code = text(candidate).trim();
+    if (code) return code;
+  }
+  return DEFAULT_LOCALE;
+}
+
+export function is_signed_in(target: TranslationSession): boolean {
+  const user = target.vexal_session;
+  return is_record(user) && Boolean(user._id);
+}
+
+/** The organisation's `attributes` setting, when the value is an organisation model that has one. */
+export function organisation_attributes(model: unknown): Record<string, unknown> | null {
+  if (!model || typeof (model as { get?: unknown }).get !== 'function') return null;
+  const attributes = (model as { get(name: string): unknown }).get('attributes');
+  return is_record(attributes) ? attributes : null;
+}
+
+/** The run's language table; built when the session does not hold one yet. */
+export function language_table(target: TranslationSession): LanguageTable {
+  const current = target.languages;
+  if (is_record(current) && own_entry(current as LanguageTable, ENGLISH)) return current as LanguageTable;
+  const languages = build_language_table();
+  target.languages = languages;
+  return languages;
+}
+
+/** Each language of the translation replaces the entry of its name whole, or is added. */
+export function merge_translations(languages: LanguageTable, translation: unknown): void {
+  if (!is_record(translation)) return;
+  for (const name of Object.keys(translation)) {
+    if (!name || !is_safe_key(name)) continue;
+    const table = text_table_from(translation[name]);
+    if (table) languages[name] = table;
+  }
+}
+
+/** The entry of the first name the table has, else English; completed from English in place. */
+export function entry_for(languages: LanguageTable, ...names: unknown[]): UiTextTable {
+  for (const name of names) {
+    const entry = own_entry(languages, name);
+    if (entry) return fill_missing(entry);
+  }
+  return fill_missing(english_entry(languages));
+}
+
+function put_in_force(target: TranslationSession, languages: LanguageTable, entry: UiTextTable): void {
+  target.language = entry;
+  target.languages = languages;
+  write_storage(STORED_TRANSLATION_KEY, JSON.stringify(entry));
+}
+
+/** On an organisation load: its translations, and its default language when the user chose none. */
+export function apply_organisation(target: TranslationSession, model: unknown): boolean {
+  const attributes = organisation_attributes(model);
+  if (!attributes || !attributes.translation) return false;
+  const languages = language_table(target);
+  merge_translations(languages, attributes.translation);
+  put_in_force(target, languages, entry_for(languages, read_storage(STORED_LANGUAGE_KEY), attributes.language));
+  if (is_signed_in(target)) vent.trigger('header:home', 'home');
+  return true;
+}
+
+function list_value(view: ListView | undefined, id: string): string {
+  if (!view) return '';
+  if (typeof view.$ === 'function') return text(view.$(`#${id}`).val());
+  const list = view.el?.querySelector(`#${id}`);
+  return list && 'value' in list ? text(list.value) : '';
+}
+
+/** A language picked on a screen (its view) or named by a caller. An unknown name gives English. */
+export function change_language(target: TranslationSession, change: LanguageChange = {}): void {
+  const languages = language_table(target);
+  const attributes = organisation_attributes(target.organisation);
+  if (attributes) merge_translations(languages, attributes.translation);
+  const name = text(change.language) || list_value(change.view, 'app_language');
+  if (!name) return;
+  write_storage(STORED_LANGUAGE_KEY, name);
+  put_in_force(target, languages, entry_for(languages, name));
+  if (!change.view) return;
+  if (is_signed_in(target)) vent.trigger('header:home', 'setup');
+  change.view.render?.();
+}
+
+/** A locale picked on the Setup screen; nothing happens while its list has no value. */
+export function change_locale(
+  target: TranslationSession,
+  change: { view?: ListView } = {},
+  script_object: Record<string, unknown> = window.marlowick,
+): void {
+  const code = list_value(change.view, 'app_locale');
+  if (!code) return;
+  write_storage(STORED_LOCALE_KEY, code);
+  if (script_object) script_object.marlowick_user_locale = code;
+  target.user_locale = code;
+  set_date_locale(code);
+  if (is_signed_in(target)) vent.trigger('header:home', 'setup');
+  change.view?.render?.();
+}
+
+/** The locale at start, on the session record and in the date library. */
+export function load_user_locale(target: TranslationSession, script_object: Record<string, unknown> | undefined): void {
+  target.user_locale = locale_at_start(read_storage(STORED_LOCALE_KEY), script_object?.marlowick_user_locale, window.navigator);
+  set_date_locale(target.user_locale as string);
+}
+
+export function init(): void {
+  load_user_locale(session, window.marlowick);
+  on_event('organisation:initialize', 'Translation:organisation:initialize', (options?: { model?: unknown }) =>
+    apply_organisation(session, options?.model),
+  );
+  on_event('app:language:change', 'Translation:app:language:change', (options?: LanguageChange) =>
+    change_language(session, options ?? {}),
+  );
+  on_event('app:locale:change', 'Translation:app:locale:change', (options?: { view?: ListView }) =>
+    change_locale(session, options ?? {}),
+  );
+}
