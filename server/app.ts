@@ -1,0 +1,171 @@
+import { stat } from 'node:fs/promises';
+import { dirname, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastify_static from '@fastify/static';
+import type { Db } from './db';
+import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
+import { server_settings, type Settings } from './settings';
+import { install_test_controls, type TestControls } from './test_controls';
+
+export type Role = 'main' | 'backup';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    role: Role;
+    /** The switches for tests; null unless the server was built with them. */
+    test_controls: TestControls | null;
+    /** The settings in force (derived from the listening addresses unless given). */
+    current_settings(): Settings;
+  }
+}
+
+type Lazy<T> = T | (() => T);
+
+export interface ServerOptions {
+  db: Db;
+  role?: Role;
+  /** The built app; default `<repo>/dist`. */
+  dist_dir?: string;
+  /** Fixed settings; otherwise they are derived from `main_url` and `backup_url`. */
+  settings?: Lazy<Settings>;
+  /** Address of the main instance; default this instance's own when it is the main one. */
+  main_url?: Lazy<string>;
+  /** Address of the backup instance; default this instance's own when it is the backup. */
+  backup_url?: Lazy<string>;
+  test_controls?: boolean;
+  /** How delays of injected faults wait (tests). */
+  test_sleep?: (ms: number) => Promise<void>;
+  config_overrides?: ConfigOverrides;
+  logger?: boolean | { level: string };
+}
+
+export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where each app type's start page lives; its assets are relative, so they sit under it too. */
+export const APP_PREFIXES: Record<string, AppType> = {
+  '/': 'online',
+  '/mobile/': 'mobile',
+  '/standalone/': 'standalone',
+};
+
+const ALLOWED_HEADERS = [
+  'f-app-type',
+  'f-app-v',
+  'x-access-token',
+  'f-app-token',
+  'Access-Token',
+  'API-Key',
+  'X-Access-Token',
+  'SalesforceProxy-Endpoint',
+  'Content-Type',
+  'X-Requested-With',
+];
+
+// A 1x1 transparent picture: the app's online probe only looks at the status.
+const ONLINE_CHECK_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function resolve_lazy<T>(value: Lazy<T>): T {
+  return typeof value === 'function' ? (value as () => T)() : value;
+}
+
+function own_url(app: FastifyInstance): string {
+  const address = app.server.address() as AddressInfo | null;
+  if (!address || typeof address === 'string') throw new Error('The server is not listening yet');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function build_server(options: ServerOptions): Promise<FastifyInstance> {
+  const role = options.role ?? 'main';
+  const dist_dir = resolve(options.dist_dir ?? resolve(REPO_DIR, 'dist'));
+  const app = Fastify({ logger: options.logger ?? false });
+
+  app.decorate('db', options.db);
+  app.decorate('role', role);
+  app.decorateRequest('user', null);
+  app.decorate('current_settings', (): Settings => {
+    if (options.settings) return resolve_lazy(options.settings);
+    const self = () => own_url(app);
+    const main_url = options.main_url ? resolve_lazy(options.main_url) : role === 'main' ? self() : undefined;
+    const backup_url = options.backup_url ? resolve_lazy(options.backup_url) : role === 'backup' ? self() : undefined;
+    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self() });
+  });
+
+  // First, so a "down" instance drops even the preflight requests.
+  app.decorate(
+    'test_controls',
+    options.test_controls ? install_test_controls(app, { role, sleep: options.test_sleep }) : null,
+  );
+
+  await app.register(cors, {
+    origin: true,
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ALLOWED_HEADERS,
+  });
+  await app.register(formbody);
+  await app.register(fastify_static, { root: dist_dir, serve: false });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  app.get('/other/online_check.png', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('image/png').send(ONLINE_CHECK_PNG),
+  );
+
+  for (const [prefix, app_type] of Object.entries(APP_PREFIXES)) {
+    app.get(`${prefix}config.js`, async (_request, reply) =>
+      reply
+        .header('cache-control', 'no-store')
+        .type('text/javascript; charset=utf-8')
+        .send(
+          render_config_script({ app_type, settings: app.current_settings(), overrides: options.config_overrides }),
+        ),
+    );
+    if (prefix !== '/') app.get(prefix.slice(0, -1), async (_request, reply) => reply.redirect(prefix));
+  }
+
+  app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
+
+  return app;
+}
+
+/** Maps an address to a file of the built app: a start page, or an asset under any prefix. */
+async function serve_built_app(request: FastifyRequest, reply: FastifyReply, dist_dir: string) {
+  const path = request.url.split('?')[0];
+  if (path.startsWith('/api/')) return reply.callNotFound();
+  if (Object.prototype.hasOwnProperty.call(APP_PREFIXES, path)) {
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', dist_dir);
+  }
+  let relative: string;
+  try {
+    relative = decodeURIComponent(path).replace(/^\/+/, '');
+  } catch {
+    return reply.callNotFound();
+  }
+  if (relative.includes('\0') || relative.split('/').some((part) => part === '..')) return reply.callNotFound();
+
+  // "/mobile/assets/x.js" is "assets/x.js" of the mobile page; "/standalone/form_fields.js"
+  // from the root page is the file itself, so the whole path is tried after the stripped one.
+  const candidates: string[] = [];
+  for (const prefix of Object.keys(APP_PREFIXES)) {
+    if (prefix !== '/' && path.startsWith(prefix)) candidates.push(relative.slice(prefix.length - 1));
+  }
+  candidates.push(relative);
+  for (const candidate of candidates) {
+    const file = resolve(dist_dir, candidate);
+    if (!file.startsWith(dist_dir + sep)) continue;
+    const info = await stat(file).catch(() => null);
+    if (info?.isFile()) return reply.sendFile(candidate, dist_dir);
+  }
+  return reply.callNotFound();
+}

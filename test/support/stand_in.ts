@@ -1,0 +1,77 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { build_server, type Role } from '../../server/app';
+import type { ConfigOverrides } from '../../server/config_script';
+import { open_database, seed, type Db, type SeedResult } from '../../server/db';
+import type { Fault, FaultSpec, LoggedRequest, TestControls } from '../../server/test_controls';
+
+// The product's server and its backup for browser tests: in memory, on loopback, switches on.
+
+export interface StandInOptions {
+  dist_dir?: string;
+  config_overrides?: ConfigOverrides;
+  /** A fixed demo password; random otherwise (read it from `demo`). */
+  demo_password?: string;
+}
+
+export interface StandIn {
+  url: string;
+  backup_url: string;
+  main: FastifyInstance;
+  backup: FastifyInstance;
+  db: Db;
+  demo: SeedResult;
+  faults: {
+    add(spec: FaultSpec, role?: Role): Fault;
+    remove(id: number, role?: Role): void;
+    clear(role?: Role): void;
+  };
+  /** Requests that reached either instance, in order of arrival. */
+  requests(role?: Role): LoggedRequest[];
+  clear_requests(): void;
+  set_down(role: Role, down: boolean): void;
+  stop(): Promise<void>;
+}
+
+function address(app: FastifyInstance): string {
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+export async function start_stand_in(options: StandInOptions = {}): Promise<StandIn> {
+  const db = open_database(':memory:');
+  const demo = seed(db, options.demo_password ? { MARLOWICK_DEMO_PASSWORD: options.demo_password } : {});
+  let main_url = '';
+  let backup_url = '';
+  const common = { db, test_controls: true, dist_dir: options.dist_dir, config_overrides: options.config_overrides };
+  // The addresses are known only once both listen; the config script reads them per request.
+  const main = await build_server({ ...common, role: 'main', backup_url: () => backup_url });
+  const backup = await build_server({ ...common, role: 'backup', main_url: () => main_url });
+  await Promise.all([main.listen({ host: '127.0.0.1', port: 0 }), backup.listen({ host: '127.0.0.1', port: 0 })]);
+  main_url = address(main);
+  backup_url = address(backup);
+
+  const controls = (role: Role): TestControls => (role === 'main' ? main : backup).test_controls!;
+  return {
+    url: main_url,
+    backup_url,
+    main,
+    backup,
+    db,
+    demo,
+    faults: {
+      add: (spec, role = 'main') => controls(role).add_fault(spec),
+      remove: (id, role = 'main') => controls(role).remove_fault(id),
+      clear: (role) => (role ? [role] : (['main', 'backup'] as Role[])).forEach((r) => controls(r).clear_faults()),
+    },
+    requests: (role) =>
+      [...controls('main').requests(), ...controls('backup').requests()]
+        .filter((entry) => !role || entry.role === role)
+        .sort((a, b) => a.seq - b.seq),
+    clear_requests: () => (['main', 'backup'] as Role[]).forEach((r) => controls(r).clear_requests()),
+    set_down: (role, down) => controls(role).set_down(down),
+    async stop() {
+      await Promise.allSettled([main.close(), backup.close()]);
+      db.close();
+    },
+  };
+}
