@@ -97,7 +97,10 @@ function matches(fault: Fault, method: string, path: string): boolean {
   return fault.path.endsWith('*') ? path.startsWith(fault.path.slice(0, -1)) : path === fault.path;
 }
 
-/** Drops the connection: the client sees a network failure, not an answer. */
+/**
+ * Drops the connection: the client sees a network failure, not an answer. Needs a real socket:
+ * under `inject` there is none to close, and the injected request never settles.
+ */
 function drop(request: FastifyRequest, reply: FastifyReply): void {
   reply.hijack();
   request.raw.socket?.destroy();
