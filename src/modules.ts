@@ -2,6 +2,10 @@
 // list runs them in the order the app's listeners of one event must follow.
 import * as vent from './vent';
 import * as app_default_configuration from './components/helper/helpers/app_default_configuration';
+import * as imagecache from './components/helper/helpers/imagecache';
+import * as platform from './components/helper/helpers/platform';
+import * as pollyfill from './components/helper/helpers/pollyfill';
+import * as online from './components/helper/helpers/online';
 import * as helper_index from './components/helper/index';
 import * as device_ready from './platform/device_ready';
 import * as app from './app';
@@ -18,6 +22,10 @@ export const MODULES: AppModule[] = [
   { id: 'deviceReady', init: device_ready.init },
   { id: 'vent', init: vent.init },
   { id: 'components/helper/helpers/app_default_configuration', init: app_default_configuration.init },
+  { id: 'components/helper/helpers/imagecache', init: imagecache.init },
+  { id: 'components/helper/helpers/platform', init: platform.init },
+  { id: 'components/helper/helpers/pollyfill', init: pollyfill.init },
+  { id: 'components/helper/helpers/online', init: online.init },
   { id: 'components/helper/index', init: helper_index.init },
   { id: 'app', init: app.init },
 ];

@@ -1,7 +1,8 @@
 import { app_version } from '../../config_globals';
 import { on_event } from './helpers/guard';
 import { install_script_api } from './helpers/script_api';
-import { install_request_policy } from './helpers/request_policy';
+import { install_request_policy, set_online_check } from './helpers/request_policy';
+import { is_online } from './helpers/online';
 
 export const START_VERSION_KEY = 'marlowick_start_version';
 export const APP_START_EVENT = 'Marlowick:App:Start';
@@ -24,6 +25,7 @@ export function dispatch_app_start(): void {
 export function init(): void {
   install_script_api();
   install_request_policy();
+  set_online_check(is_online);
   record_start_version();
   on_event('app:initializer', 'components/helper/index', dispatch_app_start);
 }
