@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch_browser } from '../support/browser';
+import { start_stand_in, type StandIn } from '../support/stand_in';
+
+let browser: Browser;
+let stand_in: StandIn;
+
+beforeAll(async () => {
+  [browser, stand_in] = await Promise.all([launch_browser(), start_stand_in()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), stand_in?.stop()]);
+});
+
+async function open(path: string, before?: (page: Page) => Promise<void>) {
+  const page = await browser.newPage();
+  const console_lines: string[] = [];
+  page.on('console', (message) => console_lines.push(message.text()));
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    window.addEventListener('Marlowick:App:Start', () => seen.push('Marlowick:App:Start'));
+  });
+  if (before) await before(page);
+  await page.goto(`${stand_in.url}${path}`);
+  return { page, console_lines };
+}
+
+describe('start-up in a plain browser', () => {
+  it('shows the splash, starts the app and replaces the splash when a view is shown', async () => {
+    const { page, console_lines } = await open('/mobile/');
+    await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length > 0);
+    expect(console_lines).toContain('Marlowick v556');
+    expect(await page.textContent('#content')).toContain('Loading Marlowick');
+    expect(await page.$('#progress_bar')).not.toBeNull();
+    expect(await page.evaluate(() => ({ type: window.marlowick_app_type, started: window.MyApp?.started }))).toEqual({
+      type: 'mobile',
+      started: true,
+    });
+
+    await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.id = 'first_screen';
+      el.textContent = 'First screen';
+      (window.marlowick.event_trigger as (name: string, payload: unknown) => void)('app:render', {
+        region: 'container',
+        view: { el, render() {} },
+      });
+    });
+    expect(await page.textContent('#content')).toBe('First screen');
+    await page.close();
+  });
+
+  it.each([
+    ['/', 'online'],
+    ['/standalone/', 'standalone'],
+  ])('%s runs as app type %s', async (path, type) => {
+    const { page } = await open(path);
+    await page.waitForFunction(() => window.MyApp?.started === true);
+    expect(await page.evaluate(() => window.marlowick_app_type)).toBe(type);
+    await page.close();
+  });
+});
