@@ -7,6 +7,7 @@ import { en } from '../../src/components/organisation/data/en';
 import { es } from '../../src/components/organisation/data/es';
 import { de } from '../../src/components/organisation/data/de';
 import { ru } from '../../src/components/organisation/data/ru';
+import { fr } from '../../src/components/organisation/data/fr';
 import * as languages_module from '../../src/components/organisation/helpers/languages';
 import * as locales_module from '../../src/components/organisation/helpers/locales';
 import * as translation_module from '../../src/components/organisation/helpers/translation';
@@ -21,6 +22,7 @@ import {
   apply_organisation,
   change_language,
   change_locale,
+  clear_organisation_translations,
   use_date_library,
   type TranslationSession,
 } from '../../src/components/organisation/helpers/translation';
@@ -130,6 +132,21 @@ describe('the organisation\'s translations', () => {
     apply_organisation(new_session(), organisation(french_sign_out));
     const next_run = new_session();
     english_except(next_run.language, { sign_out: 'Quitter l’app' });
+  });
+});
+
+describe('at sign-out', () => {
+  it('the organisation\'s tables go and the chosen built-in one is in force again, also at the next start', () => {
+    localStorage.setItem('f_user_language', 'Français');
+    const target = new_session();
+    const languages = target.languages;
+    apply_organisation(target, organisation({ translation: { 'Français': { sign_out: 'Quitter' }, Nederlands: { sign_out: 'Afmelden' } } }));
+    clear_organisation_translations(target);
+    expect(target.languages).toBe(languages);
+    expect(Object.keys(languages)).toEqual([...LANGUAGE_NAMES]);
+    expect(target.language).toEqual(fr);
+    expect(new_session().language).toEqual(fr);
+    expect(localStorage.getItem('f_user_language')).toBe('Français');
   });
 });
 
@@ -294,5 +311,10 @@ describe('the module bodies', () => {
     vent.trigger('app:language:change', { view: broken });
     expect(session.language).toEqual(es);
     expect(reports).toHaveBeenCalledTimes(1);
+
+    vent.trigger('organisation:initialize', { model: organisation({ translation: { 'Español': { back: 'Regresar' } } }) });
+    expect(session.language.back).toBe('Regresar');
+    vent.trigger('sync:clear_all');
+    expect(session.language).toEqual(es);
   });
 });

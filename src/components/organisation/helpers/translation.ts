@@ -150,6 +150,17 @@ export function apply_organisation(target: TranslationSession, model: unknown): 
   return true;
 }
 
+/**
+ * At sign-out nothing of the organisation stays: the built-in tables come back (in the same
+ * language table object) and the user's own choice of language is put in force again.
+ */
+export function clear_organisation_translations(target: TranslationSession): void {
+  const languages = language_table(target);
+  for (const name of Object.keys(languages)) delete languages[name];
+  Object.assign(languages, build_language_table());
+  put_in_force(target, languages, entry_for(languages, read_storage(STORED_LANGUAGE_KEY)));
+}
+
 function list_value(view: ListView | undefined, id: string): string {
   if (!view) return '';
   if (typeof view.$ === 'function') return text(view.$(`#${id}`).val());
@@ -204,4 +215,5 @@ export function init(): void {
   on_event('app:locale:change', 'Translation:app:locale:change', (options?: { view?: ListView }) =>
     change_locale(session, options ?? {}),
   );
+  on_event('sync:clear_all', 'Translation:sync:clear_all', () => clear_organisation_translations(session));
 }
