@@ -19,7 +19,7 @@ export const pt_br: BuiltInTextTable = {
   offline_lookups: 'Consulta de registros e pré-preenchimento offline',
   offline_pre_fill: 'Pré-preenchimento offline',
   offline_auto_sync: 'Ativar sincronização automática',
-  salesforce_backup_session_token: 'Token de sessão reserva',
+  salesforce_backup_session_token: 'Token de sessão de backup',
   total: 'Total',
   sent: 'Enviadas',
   unsent: 'Não enviadas',

@@ -61,7 +61,7 @@ export const ru: BuiltInTextTable = {
   have_a_great_day: 'Хорошего дня',
   cancel_form: 'Отменить форму?',
   cancel_form_buttons: 'ОК, Отмена',
-  unable_to_upload: 'Не удалось выгрузить файл',
+  unable_to_upload: 'Не удалось загрузить файл',
   media_capture: 'Съёмка медиа',
   capturing_photo_error_message: 'Попробуйте перезапустить приложение и сделать фото ещё раз.',
   please_sign_in: 'Пожалуйста, войдите',

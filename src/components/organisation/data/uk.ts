@@ -61,7 +61,7 @@ export const uk: BuiltInTextTable = {
   have_a_great_day: 'Гарного дня',
   cancel_form: 'Скасувати форму?',
   cancel_form_buttons: 'OK, Скасувати',
-  unable_to_upload: 'Не вдалося вивантажити файл',
+  unable_to_upload: 'Не вдалося завантажити файл',
   media_capture: 'Зйомка медіа',
   capturing_photo_error_message: 'Спробуйте перезапустити застосунок і зробити фото ще раз.',
   please_sign_in: 'Будь ласка, увійдіть',

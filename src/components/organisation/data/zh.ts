@@ -58,7 +58,7 @@ export const zh: BuiltInTextTable = {
   delete_entry: '删除此条目？',
   logout_warn_message: '确定要退出登录吗？所有未提交的数据都将被清除。',
   feedback_thanks: '感谢您的反馈',
-  have_a_great_day: '祝您愉快',
+  have_a_great_day: '祝您度过美好的一天',
   cancel_form: '取消表单？',
   cancel_form_buttons: '确定,取消',
   unable_to_upload: '无法上传文件',
