@@ -280,4 +280,6 @@ export async function settle(turns = 10): Promise<void> {
 }
 
 /** Fake timers for tests over the fake bridge: time stands still, the platform's answers still come. */
-export const BRIDGE_FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+export const BRIDGE_FAKE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+};
