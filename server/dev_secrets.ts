@@ -2,4 +2,5 @@
 // MARLOWICK_SESSION_PASSPHRASE and MARLOWICK_REQUEST_TOKEN_CONSTANT.
 
 export const DEV_SESSION_PASSPHRASE = 'stand-in session pass phrase (development only)';
-export const DEV_REQUEST_TOKEN_CONSTANT = 'stand-in request token constant (development only)';
+// The request-token constant is 32 letters and digits, shared by the app and the server.
+export const DEV_REQUEST_TOKEN_CONSTANT = 'StandInRequestTokenConstant00Dev';
