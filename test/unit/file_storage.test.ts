@@ -94,7 +94,9 @@ describe('file store errors', () => {
       (cb: FileStoreCallback<unknown>) => read({ file_name: 'a.txt' }, cb),
       (cb: FileStoreCallback<unknown>) => remove({ file_name: 'a.txt' }, cb),
     ]) {
-      expect(await answer(start)).toEqual({ error: NO_ACCESS, result: null, calls: 1 });
+      const heard: unknown[][] = [];
+      start((...args) => heard.push(args));
+      expect(heard).toEqual([[NO_ACCESS, null]]);
     }
   });
 

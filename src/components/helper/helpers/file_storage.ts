@@ -1,6 +1,7 @@
 import { report_error } from './guard';
 import {
   get_file,
+  has_file_system,
   is_plain_file_name,
   open_data_directory,
   read_text,
@@ -97,6 +98,10 @@ function run<R>(
   try {
     const options = prepare();
     file_name = check_name(options.file_name);
+    if (!has_file_system()) {
+      answer(NO_ACCESS, null);
+      return;
+    }
     opened = open_data_directory(typeof options.storage_directory === 'number' ? options.storage_directory : undefined);
   } catch (error) {
     // Bad arguments: the caller hears it at once.
