@@ -1,12 +1,17 @@
 // The start order. Importing a module runs nothing; each module's body is its `init`, and this one
 // list runs them in the order the app's listeners of one event must follow.
 import * as vent from './vent';
+import * as file_storage from './components/helper/helpers/file_storage';
+import * as session from './components/session/helpers/session';
 import * as app_default_configuration from './components/helper/helpers/app_default_configuration';
 import * as imagecache from './components/helper/helpers/imagecache';
 import * as platform from './components/helper/helpers/platform';
 import * as pollyfill from './components/helper/helpers/pollyfill';
 import * as online from './components/helper/helpers/online';
 import * as helper_index from './components/helper/index';
+import * as languages from './components/organisation/helpers/languages';
+import * as locales from './components/organisation/helpers/locales';
+import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
 import * as app from './app';
 
@@ -21,12 +26,17 @@ export const BUNDLE_EVALUATION: AppModule[] = [];
 export const MODULES: AppModule[] = [
   { id: 'deviceReady', init: device_ready.init },
   { id: 'vent', init: vent.init },
+  { id: 'file_storage', init: file_storage.init },
+  { id: 'session', init: session.init },
   { id: 'components/helper/helpers/app_default_configuration', init: app_default_configuration.init },
   { id: 'components/helper/helpers/imagecache', init: imagecache.init },
   { id: 'components/helper/helpers/platform', init: platform.init },
   { id: 'components/helper/helpers/pollyfill', init: pollyfill.init },
   { id: 'components/helper/helpers/online', init: online.init },
   { id: 'components/helper/index', init: helper_index.init },
+  { id: 'components/organisation/helpers/languages', init: languages.init },
+  { id: 'components/organisation/helpers/locales', init: locales.init },
+  { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'app', init: app.init },
 ];
 

@@ -3,6 +3,8 @@ import { on_event } from './helpers/guard';
 import { install_script_api } from './helpers/script_api';
 import { install_request_policy, set_online_check } from './helpers/request_policy';
 import { is_online } from './helpers/online';
+import { set_user_token_source } from './helpers/own_hosts';
+import { user_token } from '../session/helpers/session';
 
 export const START_VERSION_KEY = 'marlowick_start_version';
 export const APP_START_EVENT = 'Marlowick:App:Start';
@@ -26,6 +28,7 @@ export function init(): void {
   install_script_api();
   install_request_policy();
   set_online_check(is_online);
+  set_user_token_source(user_token);
   record_start_version();
   on_event('app:initializer', 'components/helper/index', dispatch_app_start);
 }

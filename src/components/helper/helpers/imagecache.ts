@@ -4,6 +4,7 @@ import { platform_id } from '../../../platform/platform_id';
 import { open_image_store, type ImageStore } from '../../../platform/image_store';
 import { on_event } from './guard';
 import { record_switches } from './online';
+import { session } from '../../session/helpers/session';
 
 // The image cache: copies of pictures the forms show, so a form opened once online shows its
 // pictures offline. Catalogue scripts reach it as the global `ImgCache`; on every rendered page of
@@ -312,10 +313,12 @@ export interface ImageCacheSources {
   form: () => unknown;
 }
 
-let sources: ImageCacheSources = { form: () => null };
+const SESSION_SOURCES: ImageCacheSources = { form: () => session.form ?? null };
+let sources: ImageCacheSources = SESSION_SOURCES;
 
+/** Tests put their own entry in place of the session's. */
 export function set_image_cache_sources(next: Partial<ImageCacheSources>): void {
-  sources = { form: () => null, ...next };
+  sources = { ...SESSION_SOURCES, ...next };
 }
 
 function view_root(view: unknown): Element | null {

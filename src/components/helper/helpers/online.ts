@@ -2,6 +2,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { settings } from '../../../settings';
 import { connection_type_name } from '../../../platform/network';
+import { get_user, session } from '../../session/helpers/session';
 
 // The online check every sending part asks before it starts. It answers synchronously; only when
 // the web view and the network plugin both say offline does it probe the content host.
@@ -25,11 +26,12 @@ export interface OnlineSources {
   organisation: () => unknown;
 }
 
-const NO_SOURCES: OnlineSources = { user: () => null, organisation: () => null };
-let sources: OnlineSources = NO_SOURCES;
+const SESSION_SOURCES: OnlineSources = { user: () => get_user() || null, organisation: () => session.organisation ?? null };
+let sources: OnlineSources = SESSION_SOURCES;
 
+/** Tests put their own records in place of the session's. */
 export function set_online_sources(next: Partial<OnlineSources>): void {
-  sources = { ...NO_SOURCES, ...next };
+  sources = { ...SESSION_SOURCES, ...next };
 }
 
 /** A field of a record; a model answers through get(). */
