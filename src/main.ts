@@ -1,14 +1,7 @@
-import $ from 'jquery';
-import Backbone from 'backbone';
-import _ from 'underscore';
-import moment from 'moment';
+import './vendor/libraries';
+import './vendor/widgets';
 import { run_modules } from './modules';
 import { device_ready } from './platform/device_ready';
-
-// Scripts from outside the bundle (catalogue, organisation, page) use these very instances.
-window.$ = window.jQuery = $;
-Backbone.$ = $;
-Object.assign(window, { Backbone, _, moment });
 
 export function boot(): void {
   if (!run_modules()) return;

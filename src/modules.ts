@@ -13,6 +13,12 @@ import * as languages from './components/organisation/helpers/languages';
 import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
+import * as reposition from './components/notification/helpers/reposition';
+import * as spinner_dialog from './components/notification/helpers/spinner_dialog';
+import * as alert from './components/notification/helpers/alert';
+import * as system_buttons from './components/notification/helpers/system_buttons';
+import * as progress_bar from './components/notification/helpers/progress_bar';
+import * as notification from './components/notification/index';
 import * as app from './app';
 
 export interface AppModule {
@@ -37,6 +43,12 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/languages', init: languages.init },
   { id: 'components/organisation/helpers/locales', init: locales.init },
   { id: 'components/organisation/helpers/translation', init: translation.init },
+  { id: 'components/notification/helpers/reposition', init: reposition.init },
+  { id: 'components/notification/helpers/spinner_dialog', init: spinner_dialog.init },
+  { id: 'components/notification/helpers/alert', init: alert.init },
+  { id: 'components/notification/helpers/system_buttons', init: system_buttons.init },
+  { id: 'components/notification/helpers/progress_bar', init: progress_bar.init },
+  { id: 'components/notification/index', init: notification.init },
   { id: 'app', init: app.init },
 ];
 

@@ -35,9 +35,18 @@ describe('start-up in a plain browser', () => {
     expect(console_lines).toContain('Marlowick v556');
     expect(await page.textContent('#content')).toContain('Loading Marlowick');
     expect(await page.$('#progress_bar')).not.toBeNull();
-    expect(await page.evaluate(() => ({ type: window.marlowick_app_type, started: window.MyApp?.started }))).toEqual({
+    expect(
+      await page.evaluate(() => ({
+        type: window.marlowick_app_type,
+        started: window.MyApp?.started,
+        classes: document.getElementById('content')!.className,
+        plugins_on_the_page_jquery: typeof (window.$.fn as unknown as Record<string, unknown>).modal,
+      })),
+    ).toEqual({
       type: 'mobile',
       started: true,
+      classes: expect.stringContaining('marlowick_app_type_mobile'),
+      plugins_on_the_page_jquery: 'function',
     });
 
     await page.evaluate(() => {
