@@ -1,21 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch_browser } from '../support/browser';
-import { start_stand_in, type StandIn } from '../support/stand_in';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browser_suite } from '../support/browser_suite';
 
-let browser: Browser;
-let stand_in: StandIn;
-
-beforeAll(async () => {
-  [browser, stand_in] = await Promise.all([launch_browser(), start_stand_in()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), stand_in?.stop()]);
-});
+const suite = browser_suite();
 
 async function open(path: string, before?: (page: Page) => Promise<void>) {
-  const page = await browser.newPage();
+  const page = await suite.browser.newPage();
   const console_lines: string[] = [];
   page.on('console', (message) => console_lines.push(message.text()));
   await page.addInitScript(() => {
@@ -24,7 +14,7 @@ async function open(path: string, before?: (page: Page) => Promise<void>) {
     window.addEventListener('Marlowick:App:Start', () => seen.push('Marlowick:App:Start'));
   });
   if (before) await before(page);
-  await page.goto(`${stand_in.url}${path}`);
+  await page.goto(`${suite.stand_in.url}${path}`);
   return { page, console_lines };
 }
 

@@ -1,42 +1,32 @@
 import CryptoJS from 'crypto-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch_browser } from '../support/browser';
-import { start_stand_in, type StandIn } from '../support/stand_in';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browser_suite } from '../support/browser_suite';
 
-let browser: Browser;
-let stand_in: StandIn;
-
-beforeAll(async () => {
-  [browser, stand_in] = await Promise.all([launch_browser(), start_stand_in()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), stand_in?.stop()]);
-});
+const suite = browser_suite();
 
 const USER = { _id: 'a1b2c3d4e5f6a1b2c3d4e5f6', token: 'token-of-the-demo-user', organisation: 'b1b2c3d4e5f6a1b2c3d4e5f6' };
 
 async function started(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${stand_in.url}/mobile/`);
+  await page.goto(`${suite.stand_in.url}/mobile/`);
   await page.waitForFunction(() => window.MyApp?.started === true);
   return page;
 }
 
 /** Sends one request to the own server from the page and answers the token it carried. */
 async function token_sent(page: Page): Promise<string | undefined> {
-  stand_in.clear_requests();
+  suite.stand_in.clear_requests();
   await page.evaluate(() => new Promise((resolve) => window.$.ajax({ url: '/other/online_check.png', complete: resolve })));
-  const request = stand_in.requests('main').find((r) => r.url.startsWith('/other/online_check.png'));
+  const request = suite.stand_in.requests('main').find((r) => r.url.startsWith('/other/online_check.png'));
   return request?.headers['x-access-token'] as string | undefined;
 }
 
 describe('the stored user record in Chromium', () => {
   it('is deciphered at start and survives a reload', async () => {
-    const passphrase = stand_in.main.current_settings().session_passphrase;
+    const passphrase = suite.stand_in.main.current_settings().session_passphrase;
     const stored = CryptoJS.AES.encrypt(JSON.stringify(USER), passphrase).toString();
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     await context.addInitScript((value) => {
       if (!sessionStorage.getItem('seeded')) {
         localStorage.setItem('f_mssd', value);
@@ -54,7 +44,7 @@ describe('the stored user record in Chromium', () => {
   });
 
   it('a record that does not decipher starts the app signed out', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     await context.addInitScript(() => localStorage.setItem('f_mssd', 'U2FsdGVkX1+not a record'));
     const page = await started(context);
     expect(await token_sent(page)).toBeUndefined();
