@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { fake_bridge_script } from '../support/fake_bridge';
 
 const suite = browser_suite();
 
@@ -59,6 +60,35 @@ describe('start-up in a plain browser', () => {
     const { page } = await open(path);
     await page.waitForFunction(() => window.MyApp?.started === true);
     expect(await page.evaluate(() => window.marlowick_app_type)).toBe(type);
+    await page.close();
+  });
+});
+
+describe('start-up inside the phone app', () => {
+  it('runs the module bodies at once and starts the app only on "deviceready"', async () => {
+    const { page, console_lines } = await open('/mobile/', (page) => page.addInitScript(fake_bridge_script({ platform_id: 'ios' })));
+    await page.waitForFunction(() => window.MyApp !== undefined);
+    const before = await page.evaluate(() => ({
+      started: window.MyApp!.started,
+      bus_ready: typeof window.marlowick.event_on,
+      seen: (window as unknown as { __seen: string[] }).__seen.length,
+    }));
+    expect(before).toEqual({ started: false, bus_ready: 'function', seen: 0 });
+    expect(console_lines).not.toContain('Marlowick v556');
+
+    await page.evaluate(() => {
+      (window.marlowick.event_on as (name: string, fn: () => void) => void)('app:initializer', () =>
+        (window as unknown as { __seen: string[] }).__seen.push('app:initializer'),
+      );
+      (window as unknown as { __fake_bridge: { fire(name: string): void } }).__fake_bridge.fire('deviceready');
+    });
+    await page.waitForFunction(() => window.MyApp?.started === true);
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      'Marlowick:App:Start',
+      'app:initializer',
+    ]);
+    expect(console_lines).toContain('Marlowick v556');
+    expect(await page.evaluate(() => document.body.className)).toContain('platform_ios');
     await page.close();
   });
 });
