@@ -5,7 +5,7 @@ import { fake_bridge_script } from '../support/fake_bridge';
 
 const suite = browser_suite();
 
-async function open(path: string, before?: (page: Page) => Promise<void>) {
+async function open(path: string, before?: (page: Page) => Promise<unknown>) {
   const page = await suite.browser.newPage();
   const console_lines: string[] = [];
   page.on('console', (message) => console_lines.push(message.text()));
