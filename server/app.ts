@@ -134,6 +134,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     if (prefix !== '/') app.get(prefix.slice(0, -1), async (_request, reply) => reply.redirect(prefix));
   }
 
+  await app.register(import('./stores/routes'));
+
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 
   return app;

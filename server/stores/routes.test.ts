@@ -1,0 +1,407 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { build_server } from '../app';
+import { open_database, seed, type SeedResult } from '../db';
+import { random_id } from '../ids';
+import { create_user, issue_token } from '../users';
+import { put_store_records } from './store_table';
+import { SURVEY_BODY_LIMIT } from './routes';
+
+const HEX24 = /^[0-9a-f]{24}$/;
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+let dist: string;
+let app: FastifyInstance;
+let demo: SeedResult;
+let other_organisation: string;
+// Tokens: the demo user, a colleague in the same organisation, its administrator, and a user elsewhere.
+const token = { demo: '', colleague: '', admin: '', stranger: '' };
+const TEMPLATE = random_id();
+const OTHER_TEMPLATE = random_id();
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'marlowick-stores-'));
+  const db = open_database(':memory:');
+  demo = seed(db, {});
+  other_organisation = random_id();
+  put_store_records(db, 'organisations', other_organisation, [{ name: 'Elsewhere' }]);
+  const colleague = create_user(db, { username: 'colleague@marlowick.test', password: 'x', organisation_id: demo.organisation_id });
+  const admin = create_user(db, {
+    username: 'admin@marlowick.test',
+    password: 'x',
+    organisation_id: demo.organisation_id,
+    record: { role: 'admin' },
+  });
+  const stranger = create_user(db, { username: 'stranger@elsewhere.test', password: 'x', organisation_id: other_organisation });
+  token.demo = issue_token(db, demo.user_id);
+  token.colleague = issue_token(db, colleague._id);
+  token.admin = issue_token(db, admin._id);
+  token.stranger = issue_token(db, stranger._id);
+  put_store_records(db, 'templates', demo.organisation_id, [
+    { _id: TEMPLATE, name: 'Site visit' },
+    { _id: OTHER_TEMPLATE, name: 'Incident' },
+  ]);
+  app = await build_server({ db, dist_dir: dist, main_url: 'http://127.0.0.1:1', backup_url: 'http://127.0.0.1:2' });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+type Who = keyof typeof token;
+
+function call(method: InjectOptions['method'], url: string, who: Who | null, payload?: unknown, headers: Record<string, string> = {}) {
+  return app.inject({
+    method,
+    url,
+    headers: { ...(who ? { 'x-access-token': token[who] } : {}), ...headers },
+    ...(payload === undefined ? {} : { payload: payload as InjectOptions['payload'] }),
+  });
+}
+
+function new_entry(fields: Record<string, unknown> = {}) {
+  return { template_id: TEMPLATE, queue_manager_id: crypto.randomUUID(), sid: 'new', draft: false, dirty: true, ...fields };
+}
+
+async function create(who: Who, fields: Record<string, unknown> = {}) {
+  const reply = await call('POST', '/api/v2/forms', who, new_entry(fields));
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as Record<string, unknown> & { id: string };
+}
+
+async function list_ids(who: Who, url = '/api/v2/forms'): Promise<string[]> {
+  const reply = await call('GET', url, who);
+  expect(reply.statusCode).toBe(200);
+  return (reply.json() as { id: string }[]).map((record) => record.id);
+}
+
+describe('entries: create', () => {
+  it('stores the entry under a new server id, ignoring the ids and device state the client sends', async () => {
+    const local_id = crypto.randomUUID();
+    const record = await create('demo', { id: local_id, _id: 'a'.repeat(24), name: 'First visit', pages: [{ n: 1 }] });
+    expect(record.id).toMatch(HEX24);
+    expect(record._id).toBe(record.id);
+    expect(record.id).not.toBe('a'.repeat(24));
+    expect(record.updated_at).toMatch(ISO);
+    expect(record).toMatchObject({ name: 'First visit', pages: [{ n: 1 }], template_id: TEMPLATE });
+
+    // What a later full sync reads: no "new" sid nor dirty flag that would make the device send it again.
+    const listed = ((await call('GET', '/api/v2/forms', 'demo')).json() as Record<string, unknown>[]).find((r) => r.id === record.id)!;
+    expect(listed).toMatchObject({ id: record.id, _id: record.id, name: 'First visit' });
+    expect(listed).not.toHaveProperty('sid');
+    expect(listed).not.toHaveProperty('dirty');
+  });
+
+  it('answers a repeated create of the same queue_manager_id with the first record, per user', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, name: 'once' });
+    const again = await create('demo', { queue_manager_id, name: 'twice' });
+    const colleague = await create('colleague', { queue_manager_id, name: 'theirs' });
+
+    expect(again.id).toBe(first.id);
+    expect(again.name).toBe('once');
+    expect(colleague.id).not.toBe(first.id);
+    const mine = ((await call('GET', '/api/v2/forms', 'demo')).json() as Record<string, unknown>[]).filter(
+      (r) => r.queue_manager_id === queue_manager_id,
+    );
+    expect(mine.map((r) => r.id)).toEqual([first.id]);
+  });
+
+  it('makes separate records for entries without a queue_manager_id', async () => {
+    const one = await create('demo', { queue_manager_id: undefined });
+    const two = await create('demo', { queue_manager_id: undefined });
+    expect(one.id).not.toBe(two.id);
+  });
+
+  it.each([
+    ['an array', '[1,2]'],
+    ['a text', '"entry"'],
+    ['null', 'null'],
+    ['no body', ''],
+    ['broken JSON', '{"a":'],
+  ])('refuses %s as the body with 400', async (_case, payload) => {
+    const reply = await call('POST', '/api/v2/forms', 'demo', payload, { 'content-type': 'application/json' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('entries: list and read one', () => {
+  it('lists only the user\'s own entries, optionally of one template, oldest first', async () => {
+    const a = await create('colleague', { template_id: OTHER_TEMPLATE });
+    const b = await create('colleague');
+    const c = await create('colleague', { template_id: OTHER_TEMPLATE });
+    const all = await list_ids('colleague');
+    expect(all.indexOf(a.id)).toBeLessThan(all.indexOf(b.id));
+    expect(all.indexOf(b.id)).toBeLessThan(all.indexOf(c.id));
+    expect(await list_ids('colleague', `/api/v2/forms?_=123&template_id=${OTHER_TEMPLATE}`)).toEqual(
+      expect.arrayContaining([a.id, c.id]),
+    );
+    expect(await list_ids('colleague', `/api/v2/forms?template_id=${OTHER_TEMPLATE}`)).not.toContain(b.id);
+    expect(await list_ids('demo')).not.toContain(a.id);
+  });
+
+  it('reads one entry, checking the template_id when one is given', async () => {
+    const record = await create('demo', { name: 'detail' });
+    const found = await call('GET', `/api/v2/forms/${record.id}?template_id=${TEMPLATE}`, 'demo');
+    expect(found.statusCode).toBe(200);
+    expect(found.json()).toMatchObject({ id: record.id, name: 'detail' });
+    expect((await call('GET', `/api/v2/forms/${record.id}?template_id=${OTHER_TEMPLATE}`, 'demo')).statusCode).toBe(404);
+    expect((await call('GET', `/api/v2/forms/${record.id}?template_id=`, 'demo')).statusCode).toBe(200);
+  });
+});
+
+describe('entries: update', () => {
+  type Address = (id: string) => [string, Record<string, unknown>];
+
+  it.each<[string, Address]>([
+    ['the address', (id) => [`/api/v2/forms/${id}`, { sid: id }]],
+    ['the sid in the body', (id) => ['/api/v2/forms', { sid: id }]],
+    ['the address without a sid in the body', (id) => [`/api/v2/forms/${id}`, {}]],
+  ])('replaces the record named by %s, keeping the server id', async (_case, address) => {
+    const record = await create('demo', { name: 'before', extra: 1 });
+    const [url, ids] = address(record.id);
+    const reply = await call('PUT', url, 'demo', { ...new_entry(), ...ids, id: crypto.randomUUID(), name: 'after' });
+    expect(reply.statusCode).toBe(200);
+    const updated = reply.json();
+    expect(updated).toMatchObject({ id: record.id, _id: record.id, name: 'after' });
+    expect(updated).not.toHaveProperty('extra');
+    expect(Date.parse(updated.updated_at)).toBeGreaterThanOrEqual(Date.parse(record.updated_at as string));
+    const read = (await call('GET', `/api/v2/forms/${record.id}`, 'demo')).json();
+    expect(read).toMatchObject({ id: record.id, name: 'after' });
+  });
+
+  it.each<[string, Address]>([
+    ['no sid anywhere', () => ['/api/v2/forms', { name: 'x' }]],
+    ['sid "new"', () => ['/api/v2/forms', { sid: 'new' }]],
+    ['a body sid that names another record', (id) => [`/api/v2/forms/${id}`, { sid: random_id() }]],
+  ])('refuses an update with %s (400)', async (_case, address) => {
+    const record = await create('demo');
+    const [url, body] = address(record.id);
+    const reply = await call('PUT', url, 'demo', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 404 for an id that was never stored', async () => {
+    expect((await call('PUT', `/api/v2/forms/${random_id()}`, 'demo', { name: 'x' })).statusCode).toBe(404);
+  });
+});
+
+describe('entries: delete', () => {
+  it('removes the entry, and a repeated delete still succeeds', async () => {
+    const record = await create('demo');
+    const first = await call('DELETE', `/api/v2/forms/${record.id}`, 'demo');
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toMatchObject({ id: record.id });
+    expect(await list_ids('demo')).not.toContain(record.id);
+    expect((await call('GET', `/api/v2/forms/${record.id}`, 'demo')).statusCode).toBe(404);
+    expect((await call('PUT', `/api/v2/forms/${record.id}`, 'demo', { name: 'back' })).statusCode).toBe(404);
+    expect((await call('DELETE', `/api/v2/forms/${record.id}`, 'demo')).statusCode).toBe(200);
+  });
+
+  it('takes a form body with the template_id, and a JSON content type without a body', async () => {
+    const record = await create('demo');
+    const wrong = await call('DELETE', `/api/v2/forms/${record.id}`, 'demo', `template_id=${OTHER_TEMPLATE}`, {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    expect(wrong.statusCode).toBe(404);
+    const right = await call('DELETE', `/api/v2/forms/${record.id}`, 'demo', `template_id=${TEMPLATE}`, {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
+    expect(right.statusCode).toBe(200);
+
+    const other = await create('demo');
+    const empty = await call('DELETE', `/api/v2/forms/${other.id}`, 'demo', '', { 'content-type': 'application/json' });
+    expect(empty.statusCode).toBe(200);
+  });
+});
+
+describe('signing in', () => {
+  const cases: [string, Record<string, string>][] = [
+    ['no token', {}],
+    ['an unknown token', { 'x-access-token': 'f'.repeat(64) }],
+    ['only Access-Token with the user id', { 'access-token': 'USER_ID' }],
+    ['the real token in Access-Token', { 'access-token': 'TOKEN' }],
+    ['the real token in f-app-token', { 'f-app-token': 'TOKEN' }],
+  ];
+  it.each(cases)('refuses %s with 401 on every store path', async (_case, raw) => {
+    const headers = Object.fromEntries(
+      Object.entries(raw).map(([name, value]) => [name, value.replace('USER_ID', demo.user_id).replace('TOKEN', token.demo)]),
+    );
+    const record = await create('demo');
+    const requests: [InjectOptions['method'], string, unknown][] = [
+      ['GET', '/api/v2/forms', undefined],
+      ['GET', `/api/v2/forms/${record.id}`, undefined],
+      ['POST', '/api/v2/forms', new_entry()],
+      ['PUT', `/api/v2/forms/${record.id}`, { name: 'x' }],
+      ['DELETE', `/api/v2/forms/${record.id}`, undefined],
+      ['GET', '/api/v3/templates', undefined],
+      ['GET', '/api/v2/organisations', undefined],
+    ];
+    for (const [method, url, payload] of requests) {
+      const reply = await call(method, url, null, payload, headers);
+      expect(reply.statusCode, `${method} ${url}`).toBe(401);
+      expect(reply.json()).toEqual({ error: expect.stringMatching(/^Not signed in/) });
+    }
+    expect((await call('GET', `/api/v2/forms/${record.id}`, 'demo')).json()).not.toHaveProperty('name', 'x');
+  });
+});
+
+describe('another user\'s entry', () => {
+  it.each(['colleague', 'stranger'] as const)('cannot be read, updated or deleted by the %s', async (who) => {
+    const record = await create('demo', { name: 'mine' });
+    expect(await list_ids(who)).not.toContain(record.id);
+    for (const [method, url, payload] of [
+      ['GET', `/api/v2/forms/${record.id}`, undefined],
+      ['PUT', `/api/v2/forms/${record.id}`, { name: 'taken' }],
+      ['PUT', '/api/v2/forms', { sid: record.id, name: 'taken' }],
+      ['DELETE', `/api/v2/forms/${record.id}`, undefined],
+    ] as const) {
+      expect((await call(method, url, who, payload)).statusCode, `${method} ${url}`).toBe(404);
+    }
+    const still = (await call('GET', `/api/v2/forms/${record.id}`, 'demo')).json();
+    expect(still).toMatchObject({ id: record.id, name: 'mine' });
+  });
+});
+
+describe('ids in addresses', () => {
+  it.each(['abc', 'g'.repeat(24), 'a'.repeat(25), 'A'.repeat(24), "1' OR '1'='1"])('refuses %j with 400', async (bad) => {
+    const url = `/api/v2/forms/${encodeURIComponent(bad)}`;
+    for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+      const reply = await call(method, url, 'demo', method === 'PUT' ? { name: 'x' } : undefined);
+      expect(reply.statusCode, method).toBe(400);
+      expect(reply.json()).toEqual({ error: expect.any(String) });
+    }
+    expect((await call('GET', `/api/v2/forms?template_id=${encodeURIComponent(bad)}`, 'demo')).statusCode).toBe(400);
+    expect((await call('PUT', '/api/v2/forms', 'demo', { sid: bad })).statusCode).toBe(400);
+  });
+});
+
+describe('the organisation\'s stores', () => {
+  it('list the user\'s organisation\'s records and those shared by all, never another organisation\'s', async () => {
+    const db = app.db;
+    const [ours] = put_store_records(db, 'Form_PDFs', demo.organisation_id, [{ template_id: TEMPLATE, file_name: 'a.pdf' }]);
+    const [theirs] = put_store_records(db, 'Form_PDFs', other_organisation, [{ file_name: 'b.pdf' }]);
+    const [shared] = put_store_records(db, 'elements', null, [{ type: 'Text' }]);
+    expect(await list_ids('demo', '/api/v2/pdfs')).toEqual([ours.id]);
+    expect(await list_ids('stranger', '/api/v2/pdfs')).toEqual([theirs.id]);
+    expect(await list_ids('stranger', '/api/elements')).toEqual([shared.id]);
+    expect(await list_ids('demo', '/api/v3/templates')).toEqual([TEMPLATE, OTHER_TEMPLATE]);
+    expect((await call('GET', `/api/v2/templates/${TEMPLATE}?is_community_user=true`, 'demo')).json()).toMatchObject({
+      _id: TEMPLATE,
+      name: 'Site visit',
+    });
+    expect((await call('GET', `/api/v3/templates/${TEMPLATE}`, 'stranger')).statusCode).toBe(404);
+  });
+
+  it('give a record meant for one user to that user only', async () => {
+    const [everyone] = put_store_records(app.db, 'acls', demo.organisation_id, [{ object: TEMPLATE, access: ['read'] }]);
+    const [own] = put_store_records(app.db, 'acls', demo.organisation_id, [{ object: OTHER_TEMPLATE, access: [] }], {
+      owner_id: demo.user_id,
+    });
+    expect(await list_ids('demo', '/api/acls')).toEqual([everyone.id, own.id]);
+    expect(await list_ids('colleague', '/api/acls')).toEqual([everyone.id]);
+  });
+
+  it('let only an administrator of the organisation change them', async () => {
+    const created = await call('POST', '/api/v2/connections', 'admin', { id: 'local', mappings: [{ component_id: 'c1', field_id: 'Name' }] });
+    expect(created.statusCode).toBe(200);
+    const id = created.json().id as string;
+    expect(id).toMatch(HEX24);
+    expect(await list_ids('demo', '/api/v2/connections')).toEqual([id]);
+
+    for (const [method, url, payload] of [
+      ['POST', '/api/v2/connections', { mappings: [] }],
+      ['PUT', `/api/v2/connections/${id}`, { mappings: [] }],
+      ['DELETE', `/api/v2/connections/${id}`, undefined],
+      ['PUT', `/api/v3/templates/${TEMPLATE}`, { name: 'changed' }],
+    ] as const) {
+      const reply = await call(method, url, 'demo', payload);
+      expect(reply.statusCode, `${method} ${url}`).toBe(403);
+      expect(reply.json()).toEqual({ error: expect.any(String) });
+    }
+
+    const updated = await call('PUT', '/api/v2/connections', 'admin', { sid: id, mappings: [] });
+    expect(updated.json()).toMatchObject({ id, mappings: [] });
+    expect((await call('DELETE', `/api/v2/connections/${id}`, 'admin')).statusCode).toBe(200);
+    expect(await list_ids('demo', '/api/v2/connections')).toEqual([]);
+  });
+
+  it('keep shared records and other organisations\' records out of an administrator\'s reach', async () => {
+    const [shared] = put_store_records(app.db, 'elements', null, [{ type: 'Number' }]);
+    const [theirs] = put_store_records(app.db, 'templates', other_organisation, [{ name: 'Theirs' }]);
+    expect((await call('PUT', `/api/elements/${shared.id}`, 'admin', { type: 'Script' })).statusCode).toBe(404);
+    expect((await call('DELETE', `/api/elements/${shared.id}`, 'admin')).statusCode).toBe(404);
+    expect((await call('PUT', `/api/v3/templates/${theirs.id}`, 'admin', { name: 'Mine now' })).statusCode).toBe(404);
+    expect((await call('GET', `/api/elements/${shared.id}`, 'demo')).json()).toMatchObject({ type: 'Number' });
+  });
+});
+
+describe('the organisations store', () => {
+  it('lists the user\'s own organisation with a time that stays put between reads', async () => {
+    const first = (await call('GET', '/api/v2/organisations', 'demo')).json() as Record<string, unknown>[];
+    expect(first).toEqual([expect.objectContaining({ id: demo.organisation_id, _id: demo.organisation_id, name: 'Marlowick Demo' })]);
+    expect(first[0].updated_at).toMatch(ISO);
+    const again = (await call('GET', '/api/v2/organisations', 'demo')).json() as Record<string, unknown>[];
+    expect(again[0].updated_at).toBe(first[0].updated_at);
+    expect((await call('GET', '/api/v2/organisations', 'stranger')).json()).toEqual([
+      expect.objectContaining({ id: other_organisation, name: 'Elsewhere' }),
+    ]);
+  });
+
+  it('takes changes from its administrator only, to its own record only', async () => {
+    const url = `/api/v2/organisations/${demo.organisation_id}`;
+    expect((await call('PUT', url, 'demo', { name: 'Taken over' })).statusCode).toBe(403);
+    expect((await call('PUT', `/api/v2/organisations/${other_organisation}`, 'admin', { name: 'Taken over' })).statusCode).toBe(404);
+    expect((await call('POST', '/api/v2/organisations', 'admin', { name: 'New' })).statusCode).toBe(405);
+    expect((await call('DELETE', url, 'admin')).statusCode).toBe(405);
+
+    const reply = await call('PUT', url, 'admin', { name: 'Marlowick Demo', pin_lock: true, _id: random_id() });
+    expect(reply.statusCode).toBe(200);
+    const [listed] = (await call('GET', '/api/v2/organisations', 'demo')).json() as Record<string, unknown>[];
+    expect(listed).toMatchObject({ id: demo.organisation_id, _id: demo.organisation_id, pin_lock: true });
+  });
+});
+
+describe('survey entries', () => {
+  const survey = (fields: Record<string, unknown>) =>
+    call('POST', '/api/v2/online/forms', null, { template_id: TEMPLATE, queue_manager_id: crypto.randomUUID(), ...fields });
+
+  it('are taken without a token, once per form and queue_manager_id, and answered with the ids only', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await survey({ queue_manager_id, answer: 'secret answer' });
+    expect(first.statusCode).toBe(200);
+    const body = first.json();
+    expect(body.id).toMatch(HEX24);
+    expect(body._id).toBe(body.id);
+    expect(body).not.toHaveProperty('answer');
+
+    expect((await survey({ queue_manager_id, answer: 'again' })).json().id).toBe(body.id);
+    expect((await survey({ queue_manager_id, template_id: OTHER_TEMPLATE })).json().id).not.toBe(body.id);
+    // Nobody's own entries: they do not turn up in a user's list.
+    expect(await list_ids('demo')).not.toContain(body.id);
+  });
+
+  it.each([
+    ['an array', [{ template_id: TEMPLATE }]],
+    ['no template', { queue_manager_id: 'q' }],
+    ['a malformed template id', { template_id: 'x' }],
+    ['an unknown template', { template_id: random_id() }],
+  ])('refuse %s with 400', async (_case, payload) => {
+    const reply = await call('POST', '/api/v2/online/forms', null, payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('refuse a body over the size cap', async () => {
+    const reply = await survey({ answer: 'x'.repeat(SURVEY_BODY_LIMIT) });
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+});

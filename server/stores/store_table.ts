@@ -1,0 +1,330 @@
+import { migrate, type Db, type Migration } from '../db';
+import { is_product_id, random_id } from '../ids';
+import { read_organisation, write_organisation } from './organisation_store';
+
+// The records of the app's offline stores, kept as JSON with the columns that the server itself
+// filters on. Ids, owners and times are the server's: the client's own copies of them are dropped.
+
+export const STORE_NAMES = ['forms', 'templates', 'Form_PDFs', 'elements', 'acls', 'organisations', 'connections'] as const;
+export type StoreName = (typeof STORE_NAMES)[number];
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface StoredRecord extends JsonRecord {
+  id: string;
+  _id: string;
+  updated_at: string;
+}
+
+/** Who is asking: entries are a user's own, the other stores their organisation's. */
+export interface Actor {
+  user_id: string;
+  organisation_id: string;
+  /** May change the organisation's templates, layouts, catalogue, access lists and connections. */
+  admin: boolean;
+}
+
+export interface RecordFilter {
+  template_id?: string;
+}
+
+/** A refusal with the status and the text the caller should see. */
+export class StoreError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+const STORE_MIGRATIONS: Migration[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE store_records (
+        id TEXT PRIMARY KEY,
+        store TEXT NOT NULL,
+        -- NULL: shared by every organisation (such as the catalogue).
+        organisation_id TEXT REFERENCES organisations(id),
+        -- Entries: the user who sent them (NULL for survey entries); other stores: NULL unless
+        -- the record is meant for that one user only.
+        owner_id TEXT REFERENCES users(id),
+        template_id TEXT,
+        -- Set at create only, so a re-sent create finds the first one.
+        dedupe_key TEXT,
+        record TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        -- Kept after a delete, so a repeated delete still succeeds and a late create is not revived.
+        deleted_at TEXT
+      );
+      CREATE INDEX store_records_by_owner ON store_records (store, owner_id, template_id);
+      CREATE INDEX store_records_by_organisation ON store_records (store, organisation_id);
+      CREATE UNIQUE INDEX store_records_dedupe ON store_records (store, dedupe_key) WHERE dedupe_key IS NOT NULL;
+    `);
+  },
+];
+
+/** Makes or upgrades the tables; cheap when they are current. */
+export function prepare_store_tables(db: Db): void {
+  migrate(db, 'stores', STORE_MIGRATIONS);
+}
+
+interface Row {
+  id: string;
+  store: string;
+  organisation_id: string | null;
+  owner_id: string | null;
+  template_id: string | null;
+  dedupe_key: string | null;
+  record: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+// Fields that only the server sets, or that are the device's own bookkeeping.
+const CLIENT_FIELDS = ['id', '_id', 'sid', 'dirty', 'updated_at'];
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+export function is_json_record(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function checked_body(body: unknown): JsonRecord {
+  if (!is_json_record(body)) throw new StoreError(400, 'The body must be a JSON object.');
+  const copy: JsonRecord = { ...body };
+  for (const field of CLIENT_FIELDS) delete copy[field];
+  return copy;
+}
+
+function text_field(record: JsonRecord, field: string): string | null {
+  const value = record[field];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function to_record(row: Row): StoredRecord {
+  const body = JSON.parse(row.record) as JsonRecord;
+  return { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
+}
+
+function is_entries(store: StoreName): boolean {
+  return store === 'forms';
+}
+
+/** The rows the actor may see, as a WHERE clause over bound values. */
+function visible(store: StoreName, actor: Actor): { where: string; values: unknown[] } {
+  if (is_entries(store)) return { where: 'store = ? AND owner_id = ?', values: [store, actor.user_id] };
+  return {
+    where: 'store = ? AND (organisation_id = ? OR organisation_id IS NULL) AND (owner_id IS NULL OR owner_id = ?)',
+    values: [store, actor.organisation_id, actor.user_id],
+  };
+}
+
+function require_writer(store: StoreName, actor: Actor): void {
+  if (!is_entries(store) && !actor.admin) {
+    throw new StoreError(403, 'Only an administrator of the organisation may change these records.');
+  }
+}
+
+function find_row(db: Db, store: StoreName, actor: Actor, id: string, filter: RecordFilter = {}): Row | undefined {
+  const { where, values } = visible(store, actor);
+  const row = db.prepare(`SELECT * FROM store_records WHERE ${where} AND id = ?`).get(...values, id) as Row | undefined;
+  if (row && filter.template_id && row.template_id !== filter.template_id) return undefined;
+  return row;
+}
+
+function not_found(): StoreError {
+  return new StoreError(404, 'No such record.');
+}
+
+export function list_records(db: Db, store: StoreName, actor: Actor, filter: RecordFilter = {}): StoredRecord[] {
+  if (store === 'organisations') {
+    const organisation = read_organisation(db, actor.organisation_id);
+    return organisation ? [organisation] : [];
+  }
+  const { where, values } = visible(store, actor);
+  const by_template = filter.template_id ? ' AND template_id = ?' : '';
+  const rows = db
+    .prepare(`SELECT * FROM store_records WHERE ${where} AND deleted_at IS NULL${by_template} ORDER BY created_at, rowid`)
+    .all(...values, ...(filter.template_id ? [filter.template_id] : [])) as Row[];
+  return rows.map(to_record);
+}
+
+export function get_record(db: Db, store: StoreName, actor: Actor, id: string, filter: RecordFilter = {}): StoredRecord {
+  if (store === 'organisations') {
+    const organisation = id === actor.organisation_id ? read_organisation(db, id) : null;
+    if (!organisation) throw not_found();
+    return organisation;
+  }
+  const row = find_row(db, store, actor, id, filter);
+  if (!row || row.deleted_at) throw not_found();
+  return to_record(row);
+}
+
+interface NewRow {
+  store: StoreName;
+  organisation_id: string | null;
+  owner_id: string | null;
+  dedupe_key: string | null;
+  body: JsonRecord;
+}
+
+/** Inserts a record, or answers the one made before under the same de-duplication key. */
+function insert_once(db: Db, row: NewRow): { record: StoredRecord; created: boolean } {
+  const earlier = () =>
+    row.dedupe_key === null
+      ? undefined
+      : (db.prepare('SELECT * FROM store_records WHERE store = ? AND dedupe_key = ?').get(row.store, row.dedupe_key) as
+          | Row
+          | undefined);
+  return db.transaction(() => {
+    const found = earlier();
+    if (found) return { record: to_record(found), created: false };
+    const id = random_id();
+    const time = now();
+    db.prepare(
+      `INSERT INTO store_records (id, store, organisation_id, owner_id, template_id, dedupe_key, record, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      id,
+      row.store,
+      row.organisation_id,
+      row.owner_id,
+      text_field(row.body, 'template_id'),
+      row.dedupe_key,
+      JSON.stringify(row.body),
+      time,
+      time,
+    );
+    const stored = db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row;
+    return { record: to_record(stored), created: true };
+  })();
+}
+
+export function create_record(db: Db, store: StoreName, actor: Actor, input: unknown): { record: StoredRecord; created: boolean } {
+  if (store === 'organisations') throw new StoreError(405, 'Organisations are not made through this path.');
+  require_writer(store, actor);
+  const body = checked_body(input);
+  const queue_manager_id = is_entries(store) ? text_field(body, 'queue_manager_id') : null;
+  return insert_once(db, {
+    store,
+    organisation_id: actor.organisation_id,
+    owner_id: is_entries(store) ? actor.user_id : null,
+    dedupe_key: queue_manager_id === null ? null : `user:${actor.user_id}:${queue_manager_id}`,
+    body,
+  });
+}
+
+export function update_record(db: Db, store: StoreName, actor: Actor, id: string, input: unknown): StoredRecord {
+  require_writer(store, actor);
+  const body = checked_body(input);
+  if (store === 'organisations') {
+    if (id !== actor.organisation_id || !read_organisation(db, id)) throw not_found();
+    return write_organisation(db, id, body);
+  }
+  const row = find_row(db, store, actor, id);
+  // A shared record belongs to no organisation's administrator.
+  if (!row || row.deleted_at || (!is_entries(store) && row.organisation_id !== actor.organisation_id)) throw not_found();
+  db.prepare('UPDATE store_records SET record = ?, template_id = ?, updated_at = ? WHERE id = ?').run(
+    JSON.stringify(body),
+    text_field(body, 'template_id'),
+    now(),
+    id,
+  );
+  return to_record(db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row);
+}
+
+export function delete_record(db: Db, store: StoreName, actor: Actor, id: string, filter: RecordFilter = {}): StoredRecord {
+  if (store === 'organisations') throw new StoreError(405, 'Organisations are not deleted through this path.');
+  require_writer(store, actor);
+  const row = find_row(db, store, actor, id, filter);
+  if (!row || (!is_entries(store) && row.organisation_id !== actor.organisation_id)) throw not_found();
+  // Deleting again answers as the first time did: the device keeps retrying until it hears success.
+  if (!row.deleted_at) {
+    const time = now();
+    db.prepare('UPDATE store_records SET deleted_at = ?, updated_at = ? WHERE id = ?').run(time, time, id);
+  }
+  return to_record(db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row);
+}
+
+/**
+ * A public submission of a survey form. It belongs to the form's organisation and to no user;
+ * a re-sent one (same `queue_manager_id` for the same form) finds the first.
+ */
+export function create_survey_entry(db: Db, input: unknown): { record: StoredRecord; created: boolean } {
+  const body = checked_body(input);
+  const template_id = body.template_id;
+  if (!is_product_id(template_id)) throw new StoreError(400, 'A survey entry needs the template_id of its form.');
+  const template = db
+    .prepare("SELECT organisation_id FROM store_records WHERE store = 'templates' AND id = ? AND deleted_at IS NULL")
+    .get(template_id) as { organisation_id: string | null } | undefined;
+  if (!template) throw new StoreError(400, 'There is no such form.');
+  const queue_manager_id = text_field(body, 'queue_manager_id');
+  return insert_once(db, {
+    store: 'forms',
+    organisation_id: template.organisation_id,
+    owner_id: null,
+    dedupe_key: queue_manager_id === null ? null : `survey:${template_id}:${queue_manager_id}`,
+    body,
+  });
+}
+
+export interface PutOptions {
+  /** Only this user sees the records (such as one user's access lists); an entry's sender. */
+  owner_id?: string;
+}
+
+/**
+ * Seeds or replaces records of a store for an organisation (null: shared by all). A record's
+ * `_id` (or `id`), when it is a product id, is kept, so seeded records can name each other;
+ * putting the same id again replaces the record. For `organisations` the one record given
+ * becomes the organisation's own.
+ */
+export function put_store_records(
+  db: Db,
+  store: StoreName,
+  organisation_id: string | null,
+  records: JsonRecord[],
+  options: PutOptions = {},
+): StoredRecord[] {
+  if (!STORE_NAMES.includes(store)) throw new Error(`There is no store named ${String(store)}`);
+  prepare_store_tables(db);
+  if (store === 'organisations') {
+    if (organisation_id === null || records.length !== 1) throw new Error('Put one record for one organisation');
+    return [write_organisation(db, organisation_id, checked_body(records[0]), { create: true })];
+  }
+  const owner_id = options.owner_id ?? null;
+  if (is_entries(store) && owner_id === null) throw new Error('Entries need the user who sent them (owner_id)');
+  return db.transaction(() =>
+    records.map((input) => {
+      const wanted = [input._id, input.id].find(is_product_id);
+      const id = wanted ?? random_id();
+      const body = checked_body(input);
+      const time = now();
+      const existing = db.prepare('SELECT store FROM store_records WHERE id = ?').get(id) as { store: string } | undefined;
+      if (existing && existing.store !== store) throw new Error(`The id ${id} is already a record of ${existing.store}`);
+      db.prepare(
+        `INSERT INTO store_records (id, store, organisation_id, owner_id, template_id, dedupe_key, record, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET organisation_id = excluded.organisation_id, owner_id = excluded.owner_id,
+           template_id = excluded.template_id, record = excluded.record, updated_at = excluded.updated_at, deleted_at = NULL`,
+      ).run(
+        id,
+        store,
+        organisation_id,
+        owner_id,
+        text_field(body, 'template_id'),
+        is_entries(store) && text_field(body, 'queue_manager_id') ? `user:${owner_id}:${text_field(body, 'queue_manager_id')}` : null,
+        JSON.stringify(body),
+        time,
+        time,
+      );
+      return to_record(db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row);
+    }),
+  )();
+}
