@@ -293,6 +293,9 @@ describe('the organisation\'s stores', () => {
     expect(await list_ids('stranger', '/api/v2/pdfs')).toEqual([theirs.id]);
     expect(await list_ids('stranger', '/api/elements')).toEqual([shared.id]);
     expect(await list_ids('demo', '/api/v3/templates')).toEqual([TEMPLATE, OTHER_TEMPLATE]);
+    // Only entries are filtered by form; other stores ignore the field like any other.
+    expect(await list_ids('demo', `/api/v3/templates?_=1&template_id=${OTHER_TEMPLATE}`)).toEqual([TEMPLATE, OTHER_TEMPLATE]);
+    expect(await list_ids('demo', `/api/v2/pdfs?template_id=x`)).toEqual([ours.id]);
     expect((await call('GET', `/api/v2/templates/${TEMPLATE}?is_community_user=true`, 'demo')).json()).toMatchObject({
       _id: TEMPLATE,
       name: 'Site visit',

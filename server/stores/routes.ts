@@ -45,8 +45,12 @@ function checked_id(value: unknown): string {
   return value;
 }
 
-/** `template_id` from the query, or from a form body (the detail page's delete sends one). */
-function filter_of(request: FastifyRequest): RecordFilter {
+/**
+ * Entries of one form: `template_id` from the query, or from a form body (the detail page's
+ * delete sends one). The other stores ignore it, as they do every other query field.
+ */
+function filter_of(request: FastifyRequest, store: StoreName): RecordFilter {
+  if (store !== 'forms') return {};
   const sources = [request.query, request.body].filter(is_json_record);
   for (const source of sources) {
     const raw = Array.isArray(source.template_id) ? source.template_id[0] : source.template_id;
@@ -97,10 +101,10 @@ export default async function store_routes(app: FastifyInstance): Promise<void> 
   const signed_in = { preHandler: require_user, bodyLimit: STORE_BODY_LIMIT };
 
   for (const [path, store] of STORE_PATHS) {
-    app.get(path, signed_in, async (request) => list_records(db, store, actor_of(request), filter_of(request)));
+    app.get(path, signed_in, async (request) => list_records(db, store, actor_of(request), filter_of(request, store)));
     app.get(`${path}/:id`, signed_in, async (request) => {
       const id = checked_id((request.params as { id: string }).id);
-      return get_record(db, store, actor_of(request), id, filter_of(request));
+      return get_record(db, store, actor_of(request), id, filter_of(request, store));
     });
     app.post(path, signed_in, async (request) => create_record(db, store, actor_of(request), request.body).record);
     for (const address of [path, `${path}/:id`]) {
@@ -110,7 +114,7 @@ export default async function store_routes(app: FastifyInstance): Promise<void> 
     }
     app.delete(`${path}/:id`, signed_in, async (request) => {
       const id = checked_id((request.params as { id: string }).id);
-      return delete_record(db, store, actor_of(request), id, filter_of(request));
+      return delete_record(db, store, actor_of(request), id, filter_of(request, store));
     });
   }
 

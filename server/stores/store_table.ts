@@ -182,7 +182,7 @@ function insert_once(db: Db, row: NewRow): { record: StoredRecord; created: bool
       : (db.prepare('SELECT * FROM store_records WHERE store = ? AND dedupe_key = ?').get(row.store, row.dedupe_key) as
           | Row
           | undefined);
-  return db.transaction(() => {
+  const insert = db.transaction(() => {
     const found = earlier();
     if (found) return { record: to_record(found), created: false };
     const id = random_id();
@@ -203,7 +203,15 @@ function insert_once(db: Db, row: NewRow): { record: StoredRecord; created: bool
     );
     const stored = db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row;
     return { record: to_record(stored), created: true };
-  })();
+  });
+  try {
+    return insert();
+  } catch (error) {
+    // Another connection to the same file stored the same create first.
+    const found = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? earlier() : undefined;
+    if (found) return { record: to_record(found), created: false };
+    throw error;
+  }
 }
 
 export function create_record(db: Db, store: StoreName, actor: Actor, input: unknown): { record: StoredRecord; created: boolean } {
