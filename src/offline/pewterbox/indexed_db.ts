@@ -1,0 +1,390 @@
+import { app_type } from '../../config_globals';
+import type { AdapterDefinition, GetResult, Pewterbox, SaveResult } from './pewterbox';
+import {
+  DISABLED_MESSAGE,
+  NO_SPACE_FOR_DOMAIN,
+  RELOADING_MESSAGE,
+  db_disabled,
+  disable_db_and_reload,
+  show_storage_full_alert,
+} from './db_failure';
+import { fill_keys, key_of } from './keys';
+import {
+  LOCAL_STORAGE_ERROR,
+  PewterboxError,
+  QUOTA_EXCEEDED,
+  error_text,
+  type Answer,
+  type CursorHandler,
+  type PewterRecord,
+  type ResolvedOptions,
+  type StoredRecord,
+} from './types';
+
+// Records in IndexedDB: database `name` at version 3, one object store `record` with out-of-line
+// keys, each record put whole under its `key`.
+
+export const IDB_VERSION = 3;
+export const PROBE_DATABASE = 'f_test';
+
+type Pending = () => void;
+
+interface IdbState {
+  db: IDBDatabase | null;
+  ready: boolean;
+  failed: PewterboxError | null;
+  queue: Pending[];
+}
+
+function factory(): IDBFactory | null {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// Private browsing can refuse IndexedDB although it is present; the test open tells.
+let probe: 'unknown' | 'running' | 'ok' | 'failed' = 'unknown';
+
+/** Opens the test database once; a refusal makes the adapter invalid for the web app types. */
+export function probe_indexed_db(): void {
+  const idb = factory();
+  if (!idb || probe !== 'unknown') return;
+  probe = 'running';
+  try {
+    const request = idb.open(PROBE_DATABASE, IDB_VERSION);
+    request.onsuccess = () => {
+      probe = 'ok';
+      request.result.close();
+    };
+    request.onerror = (event) => {
+      probe = 'failed';
+      event.preventDefault?.();
+    };
+  } catch {
+    probe = 'failed';
+  }
+}
+
+export function reset_indexed_db_probe(): void {
+  probe = 'unknown';
+}
+
+function valid(): boolean {
+  if (!factory()) return false;
+  const type = app_type();
+  if (type !== 'online' && type !== 'survey') return true;
+  probe_indexed_db();
+  return probe !== 'failed';
+}
+
+function state_of(store: Pewterbox): IdbState {
+  return store.state as IdbState;
+}
+
+function is_quota(error: unknown): boolean {
+  const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : '';
+  return name === 'QuotaExceededError' || /quota/i.test(error_text(error));
+}
+
+/** The database broke: stop all its work, reload (at most once a minute) and answer the error. */
+function database_failure(cause: unknown, alerted = false): PewterboxError {
+  const reloading = disable_db_and_reload({ alerted });
+  return new PewterboxError(LOCAL_STORAGE_ERROR, reloading ? RELOADING_MESSAGE : DISABLED_MESSAGE, cause);
+}
+
+function disabled_error(): PewterboxError {
+  return new PewterboxError(LOCAL_STORAGE_ERROR, DISABLED_MESSAGE);
+}
+
+/** Runs now when the store is ready, later when it is still opening, never when it broke. */
+function when_ready(store: Pewterbox, run: () => void, fail: (error: PewterboxError) => void): void {
+  const state = state_of(store);
+  if (db_disabled()) return fail(disabled_error());
+  if (state.failed) return fail(state.failed);
+  if (!state.ready) {
+    state.queue.push(() => (state.failed ? fail(state.failed) : db_disabled() ? fail(disabled_error()) : run()));
+    return;
+  }
+  run();
+}
+
+/**
+ * One transaction over the object store. `work` places the requests and returns the result getter;
+ * the callback runs once, when the transaction completes or fails.
+ */
+function transact<T>(
+  store: Pewterbox,
+  mode: IDBTransactionMode,
+  work: (objects: IDBObjectStore) => () => T,
+  callback: Answer<T>,
+): void {
+  let answered = false;
+  const answer = (result: T | undefined, error?: PewterboxError) => {
+    if (answered) return;
+    answered = true;
+    callback.call(store, result, error);
+  };
+  when_ready(
+    store,
+    () => {
+      const db = state_of(store).db as IDBDatabase;
+      let result: () => T;
+      let transaction: IDBTransaction;
+      try {
+        transaction = db.transaction([store.record], mode);
+        result = work(transaction.objectStore(store.record));
+      } catch (error) {
+        answer(undefined, new PewterboxError(LOCAL_STORAGE_ERROR, error_text(error), error));
+        return;
+      }
+      transaction.oncomplete = () => answer(result());
+      const failed = (event: Event) => {
+        if (answered) return;
+        const request_error = (event.target as IDBRequest | IDBTransaction | null)?.error;
+        const cause = request_error ?? transaction.error;
+        // A full disk is not cured by a reload: the caller hears it and tells the person.
+        if (is_quota(cause)) {
+          answer(undefined, new PewterboxError(QUOTA_EXCEEDED, error_text(cause), cause));
+          return;
+        }
+        answer(undefined, database_failure(cause ?? event.type));
+      };
+      transaction.onerror = failed;
+      transaction.onabort = failed;
+    },
+    (error) => answer(undefined, error),
+  );
+}
+
+/** Keeps the records of an older layout across the upgrade, then lays the store out anew. */
+function upgrade(request: IDBOpenDBRequest, record: string): void {
+  const db = request.result;
+  const transaction = request.transaction as IDBTransaction;
+  const recreate = (kept: [IDBValidKey, unknown][]) => {
+    if (db.objectStoreNames.contains(record)) db.deleteObjectStore(record);
+    const objects = db.createObjectStore(record, { autoIncrement: true });
+    for (const [primary, value] of kept) {
+      const key = key_of(value);
+      objects.put(value, key ?? primary);
+    }
+  };
+  if (!db.objectStoreNames.contains(record)) {
+    recreate([]);
+    return;
+  }
+  const kept: [IDBValidKey, unknown][] = [];
+  const cursor = transaction.objectStore(record).openCursor();
+  cursor.onsuccess = () => {
+    const step = cursor.result;
+    if (step) {
+      kept.push([step.primaryKey, step.value]);
+      step.continue();
+    } else {
+      recreate(kept);
+    }
+  };
+}
+
+function init(this: Pewterbox, options: ResolvedOptions, callback: Answer<Pewterbox>): void {
+  const state: IdbState = { db: null, ready: false, failed: null, queue: [] };
+  this.state = state;
+  const store = this;
+  let answered = false;
+  const finish = (error?: PewterboxError) => {
+    if (answered) return;
+    answered = true;
+    if (error) state.failed = error;
+    const queued = state.queue.splice(0);
+    callback.call(store, error ? undefined : store, error);
+    for (const run of queued) run();
+  };
+  if (db_disabled()) return finish(disabled_error());
+
+  let request: IDBOpenDBRequest;
+  try {
+    request = (factory() as IDBFactory).open(options.name, IDB_VERSION);
+  } catch (error) {
+    return finish(database_failure(error));
+  }
+  request.onupgradeneeded = () => upgrade(request, options.record);
+  request.onsuccess = () => {
+    const db = request.result;
+    if (db_disabled()) {
+      db.close();
+      return finish(disabled_error());
+    }
+    state.db = db;
+    db.onclose = () => {
+      state.failed = database_failure('close');
+    };
+    db.onversionchange = () => db.close();
+    state.ready = true;
+    finish();
+  };
+  request.onerror = (event) => {
+    event.preventDefault?.();
+    const cause = request.error;
+    const no_space = error_text(cause).includes(NO_SPACE_FOR_DOMAIN);
+    if (no_space) show_storage_full_alert();
+    finish(database_failure(cause, no_space));
+  };
+  request.onblocked = () => {
+    // Another tab holds the older version open; the open goes on once it closes.
+  };
+}
+
+function save(this: Pewterbox, records: PewterRecord | PewterRecord[], callback: Answer<SaveResult>): void {
+  const list = fill_keys(Array.isArray(records) ? records : [records]);
+  transact<SaveResult>(
+    this,
+    'readwrite',
+    (objects) => {
+      for (const record of list) objects.put(record, record.key);
+      return () => (Array.isArray(records) ? list : list[0]) as SaveResult;
+    },
+    callback,
+  );
+}
+
+function with_key(value: unknown, key: string): StoredRecord | null {
+  if (value === undefined || value === null) return null;
+  const record = (typeof value === 'object' ? value : { value }) as StoredRecord;
+  record.key = key;
+  return record;
+}
+
+function get(this: Pewterbox, keys: string | string[], callback: Answer<GetResult>): void {
+  if (Array.isArray(keys) && keys.length === 0) {
+    callback.call(this, []);
+    return;
+  }
+  const list = Array.isArray(keys) ? keys : [keys];
+  transact<GetResult>(
+    this,
+    'readonly',
+    (objects) => {
+      const reads = list.map((key) => objects.get(key));
+      return () => {
+        const found = reads.map((read, index) => with_key(read.result, list[index]));
+        return Array.isArray(keys) ? found : found[0];
+      };
+    },
+    callback,
+  );
+}
+
+function exists(this: Pewterbox, key: string, callback: Answer<boolean>): void {
+  transact<boolean>(
+    this,
+    'readonly',
+    (objects) => {
+      const count = objects.count(key);
+      return () => count.result > 0;
+    },
+    callback,
+  );
+}
+
+function keys(this: Pewterbox, callback: Answer<string[]>): void {
+  transact<string[]>(
+    this,
+    'readonly',
+    (objects) => {
+      const read = objects.getAllKeys();
+      return () => read.result.map(String);
+    },
+    callback,
+  );
+}
+
+function all(this: Pewterbox, callback: Answer<StoredRecord[]>): void {
+  transact<StoredRecord[]>(
+    this,
+    'readonly',
+    (objects) => {
+      const values = objects.getAll();
+      const primaries = objects.getAllKeys();
+      return () =>
+        values.result
+          .map((value, index) => with_key(value, key_of(value) ?? String(primaries.result[index])))
+          .filter((record): record is StoredRecord => record !== null);
+    },
+    callback,
+  );
+}
+
+function remove(this: Pewterbox, items: unknown, callback: Answer<Pewterbox>): void {
+  const list = (Array.isArray(items) ? items : [items]).map(key_of).filter((key): key is string => key !== null);
+  transact<Pewterbox>(
+    this,
+    'readwrite',
+    (objects) => {
+      for (const key of list) objects.delete(key);
+      return () => this;
+    },
+    callback,
+  );
+}
+
+function nuke(this: Pewterbox, callback: Answer<Pewterbox>): void {
+  const store = this;
+  const state = state_of(store);
+  when_ready(
+    store,
+    () => {
+      // A store without its object store has nothing to clear.
+      if (!state.db?.objectStoreNames.contains(store.record)) return callback.call(store, store);
+      transact<Pewterbox>(
+        store,
+        'readwrite',
+        (objects) => {
+          objects.clear();
+          return () => store;
+        },
+        callback,
+      );
+    },
+    (error) => callback.call(store, undefined, error),
+  );
+}
+
+function open_cursor(this: Pewterbox, handler: CursorHandler): void {
+  const store = this;
+  let ended = false;
+  transact<null>(
+    store,
+    'readonly',
+    (objects) => {
+      const request = objects.openCursor();
+      request.onsuccess = () => {
+        if (ended) return;
+        if (!request.result) ended = true;
+        handler.call(store, request.result);
+      };
+      return () => null;
+    },
+    (_result, error) => {
+      if (error && !ended) {
+        ended = true;
+        handler.call(store, null, error);
+      }
+    },
+  );
+}
+
+export const indexed_db_adapter: AdapterDefinition = {
+  adapter: 'indexed-db',
+  valid,
+  init,
+  keys,
+  save,
+  batch: save,
+  get,
+  exists,
+  all,
+  open_cursor,
+  remove: remove as AdapterDefinition['remove'],
+  nuke,
+};
