@@ -1,7 +1,7 @@
 import { Pewterbox, clear_adapters, register_adapter } from './pewterbox';
 import { dom_adapter } from './dom';
 import { webkit_sqlite_adapter } from './webkit_sqlite';
-import { indexed_db_adapter, probe_indexed_db } from './indexed_db';
+import { indexed_db_adapter, probe_indexed_db, reset_indexed_db_probe } from './indexed_db';
 
 // The local record store's module: registers the adapters when the bundle is evaluated, so it sees
 // the start page's own app type, and offers the constructor to page scripts.
@@ -27,7 +27,10 @@ export function register_adapters(): void {
   register_adapter(webkit_sqlite_adapter);
   register_adapter(indexed_db_adapter);
   // The web app types may sit in private browsing: find out before the first store opens.
-  if (web_app) probe_indexed_db();
+  if (web_app) {
+    reset_indexed_db_probe();
+    probe_indexed_db();
+  }
   window.Pewterbox = Pewterbox;
 }
 

@@ -101,8 +101,8 @@ function disabled_error(): PewterboxError {
 /** Runs now when the store is ready, later when it is still opening, never when it broke. */
 function when_ready(store: Pewterbox, run: () => void, fail: (error: PewterboxError) => void): void {
   const state = state_of(store);
-  if (db_disabled()) return fail(disabled_error());
   if (state.failed) return fail(state.failed);
+  if (db_disabled()) return fail(disabled_error());
   if (!state.ready) {
     state.queue.push(() => (state.failed ? fail(state.failed) : db_disabled() ? fail(disabled_error()) : run()));
     return;
