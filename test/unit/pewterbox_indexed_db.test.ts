@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
   DISABLED_MESSAGE,
   Pewterbox,
@@ -16,8 +16,8 @@ import { call } from '../support/pewterbox_contract';
 // The IndexedDB adapter's layout, its queue before the database is open, its upgrade, and what a
 // broken database does to the page.
 
-let reload: ReturnType<typeof vi.fn>;
-let alert: ReturnType<typeof vi.fn>;
+let reload: Mock<() => void>;
+let alert: Mock<(message: string) => void>;
 let seq = 0;
 
 beforeEach(() => {
@@ -26,8 +26,8 @@ beforeEach(() => {
   sessionStorage.clear();
   localStorage.clear();
   register_adapters();
-  reload = vi.fn();
-  alert = vi.fn();
+  reload = vi.fn<() => void>();
+  alert = vi.fn<(message: string) => void>();
   vi.spyOn(page, 'reload').mockImplementation(reload);
   vi.spyOn(page, 'alert').mockImplementation(alert);
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -118,12 +118,13 @@ describe('adapter choice', () => {
     window.marlowick_app_type = 'mobile';
     register_adapters();
     delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    const open_database = window.openDatabase;
-    delete window.openDatabase;
+    const page_window = window as unknown as Record<string, unknown>;
+    const open_database = page_window.openDatabase;
+    delete page_window.openDatabase;
     try {
       expect(() => new Pewterbox(() => {})).toThrow('No valid adapter.');
     } finally {
-      window.openDatabase = open_database;
+      page_window.openDatabase = open_database;
     }
   });
 
