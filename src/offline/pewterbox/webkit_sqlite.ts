@@ -113,7 +113,8 @@ function init(this: Pewterbox, options: ResolvedOptions, callback: Answer<Pewter
   } catch (error) {
     const answer = failure(error);
     if (error_text(error).includes(NO_SPACE_FOR_DOMAIN)) answer.name = QUOTA_EXCEEDED;
-    callback.call(store, undefined, answer);
+    // Like every SQL answer, this one comes after the constructor has returned.
+    queueMicrotask(() => callback.call(store, undefined, answer));
     return;
   }
   store.state = { db, table } satisfies SqlState;
