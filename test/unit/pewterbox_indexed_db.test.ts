@@ -121,18 +121,31 @@ describe('layout and order', () => {
     db.close();
   });
 
-  it('answers the calls made before the database is open, in the order they were made', async () => {
+  it('runs the calls made before the database is open in their order, ahead of those made when ready', async () => {
     const order: string[] = [];
     const done = new Promise<unknown[]>((resolve) => {
       const answers: unknown[] = [];
-      const store = new Pewterbox({ name: unique('queue'), adapter: 'indexed-db' }, () => order.push('ready'));
+      const store = new Pewterbox({ name: unique('queue'), adapter: 'indexed-db' }, function (this: Pewterbox) {
+        order.push('ready');
+        this.keys((keys) => (order.push('keys'), answers.push(keys), resolve(answers)));
+      });
       store.save({ key: 'a', value: 1 }, () => order.push('save'));
       store.get('a', (record) => (order.push('get'), answers.push(record)));
       store.remove('a', () => order.push('remove'));
-      store.exists('a', (present) => (order.push('exists'), answers.push(present), resolve(answers)));
+      store.exists('a', (present) => (order.push('exists'), answers.push(present)));
     });
-    expect(await done).toEqual([{ key: 'a', value: 1 }, false]);
-    expect(order).toEqual(['ready', 'save', 'get', 'remove', 'exists']);
+    expect(await done).toEqual([{ key: 'a', value: 1 }, false, []]);
+    expect(order).toEqual(['ready', 'save', 'get', 'remove', 'exists', 'keys']);
+  });
+});
+
+describe('a refused record', () => {
+  it('answers an error and writes none of the records of that call', async () => {
+    const store = await open_ok(unique('refused'));
+    const { error } = await answer_of(store, 'save', [{ key: 'a' }, { key: 'b', render: () => 'no clone' }]);
+    expect(error?.name).toBe('LocalStorageError');
+    expect(await call(store, 'keys')).toEqual([]);
+    expect(reload).not.toHaveBeenCalled();
   });
 });
 

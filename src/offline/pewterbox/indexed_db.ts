@@ -85,7 +85,8 @@ function state_of(store: Pewterbox): IdbState {
 
 function is_quota(error: unknown): boolean {
   const name = error && typeof error === 'object' ? (error as { name?: unknown }).name : '';
-  return name === 'QuotaExceededError' || /quota/i.test(error_text(error));
+  const text = error_text(error);
+  return name === 'QuotaExceededError' || /quota/i.test(text) || text.includes(NO_SPACE_FOR_DOMAIN);
 }
 
 /** The database broke: stop all its work, reload (at most once a minute) and answer the error. */
@@ -131,19 +132,26 @@ function transact<T>(
     () => {
       const db = state_of(store).db as IDBDatabase;
       let result: () => T;
-      let transaction: IDBTransaction;
+      let transaction: IDBTransaction | null = null;
       try {
         transaction = db.transaction([store.record], mode);
         result = work(transaction.objectStore(store.record));
       } catch (error) {
+        // A refused request (a bad key, say) must not leave the others of the call written.
+        try {
+          transaction?.abort();
+        } catch {
+          // already finished
+        }
         answer(undefined, new PewterboxError(LOCAL_STORAGE_ERROR, error_text(error), error));
         return;
       }
-      transaction.oncomplete = () => answer(result());
+      const running = transaction;
+      running.oncomplete = () => answer(result());
       const failed = (event: Event) => {
         if (answered) return;
         const request_error = (event.target as IDBRequest | IDBTransaction | null)?.error;
-        const cause = request_error ?? transaction.error;
+        const cause = request_error ?? running.error;
         // A full disk is not cured by a reload: the caller hears it and tells the person.
         if (is_quota(cause)) {
           answer(undefined, new PewterboxError(QUOTA_EXCEEDED, error_text(cause), cause));
@@ -151,8 +159,8 @@ function transact<T>(
         }
         answer(undefined, database_failure(cause ?? event.type));
       };
-      transaction.onerror = failed;
-      transaction.onabort = failed;
+      running.onerror = failed;
+      running.onabort = failed;
     },
     (error) => answer(undefined, error),
   );
@@ -196,9 +204,10 @@ function init(this: Pewterbox, options: ResolvedOptions, callback: Answer<Pewter
     if (answered) return;
     answered = true;
     if (error) state.failed = error;
+    // The calls made while opening go first, so they stay ahead of any the callback makes.
     const queued = state.queue.splice(0);
-    callback.call(store, error ? undefined : store, error);
     for (const run of queued) run();
+    callback.call(store, error ? undefined : store, error);
   };
   if (db_disabled()) return finish(disabled_error());
 

@@ -9,9 +9,13 @@ export function new_key(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** Gives each record without a text key a new one, in place (the caller sees the keys). */
+/**
+ * Gives each record without a key a new one, in place (the caller sees the keys). A number key
+ * becomes its text: keys are texts in every back-end.
+ */
 export function fill_keys<T extends { key?: unknown }>(records: T[]): (T & { key: string })[] {
   for (const record of records) {
+    if (typeof record.key === 'number' && Number.isFinite(record.key)) record.key = String(record.key);
     if (typeof record.key !== 'string' || record.key === '') record.key = new_key();
   }
   return records as (T & { key: string })[];
