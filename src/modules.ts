@@ -1,5 +1,6 @@
 // The start order. Importing a module runs nothing; each module's body is its `init`, and this one
 // list runs them in the order the app's listeners of one event must follow.
+import * as pewterbox from './offline/pewterbox';
 import * as vent from './vent';
 import * as file_storage from './components/helper/helpers/file_storage';
 import * as session from './components/session/helpers/session';
@@ -27,7 +28,7 @@ export interface AppModule {
 }
 
 /** Runs before any module body: sees the start page's own values, before the defaults. */
-export const BUNDLE_EVALUATION: AppModule[] = [];
+export const BUNDLE_EVALUATION: AppModule[] = [{ id: 'Pewterbox', init: pewterbox.init }];
 
 export const MODULES: AppModule[] = [
   { id: 'deviceReady', init: device_ready.init },
