@@ -1,5 +1,8 @@
-// Where the image cache keeps its copies. In a browser that is the Cache Storage; a phone
-// file-system store plugs in through `set_image_store_factory` and then serves every open.
+import { has_file_system } from './file_system';
+import { open_file_image_store } from './file_image_store';
+
+// Where the image cache keeps its copies: the phone's file system where there is one, else the
+// browser's Cache Storage. Tests put their own store in through `set_image_store_factory`.
 
 export interface ImageStoreOptions {
   /** false: the copies go to the platform's temporary folder (the iOS web view loads files only from there). */
@@ -27,7 +30,7 @@ export function set_image_store_factory(next: ImageStoreFactory | null): void {
 }
 
 export function open_image_store(options: ImageStoreOptions): Promise<ImageStore> {
-  return (factory ?? open_cache_storage_store)(options);
+  return (factory ?? (has_file_system() ? open_file_image_store : open_cache_storage_store))(options);
 }
 
 function cache_name(options: ImageStoreOptions): string {
