@@ -135,6 +135,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   }
 
   await app.register(import('./stores/routes'));
+  await app.register(import('./user_routes'));
 
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 
