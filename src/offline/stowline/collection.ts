@@ -1,0 +1,61 @@
+import Backbone from 'backbone';
+import _ from 'underscore';
+
+// The queries of the sync protocol over one store-backed collection.
+
+export const NEW_SID = 'new';
+
+/** Unsent local changes; older stored records may say 1. */
+export function dirty_flag(value: unknown): boolean {
+  return value === true || value === 1;
+}
+
+export function is_dirty(model: Backbone.Model): boolean {
+  return dirty_flag(model.get('dirty'));
+}
+
+function same_id(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+/** The collection's address, read at call time (its base is a configuration global). */
+export function address_of(items: Backbone.Collection): string {
+  const url: unknown = _.result(items, 'url');
+  if (typeof url !== 'string' || url === '') throw new Error('The collection has no address.');
+  return url;
+}
+
+export function record_address(items: Backbone.Collection, sid: string): string {
+  return `${address_of(items).replace(/\/+$/, '')}/${encodeURIComponent(sid)}`;
+}
+
+export class Collection {
+  constructor(readonly items: Backbone.Collection) {}
+
+  dirty(): Backbone.Model[] {
+    return this.items.filter(is_dirty);
+  }
+
+  get(sid: unknown): Backbone.Model | undefined {
+    return this.items.find((model) => same_id(model.get('sid'), sid));
+  }
+
+  /**
+   * The models the server no longer has: sent before (`sid` not "new") and missing from the
+   * server's records. A model with unsent changes is never among them.
+   */
+  destroyDiff(server_records: Array<{ id?: unknown }>): Backbone.Model[] {
+    const on_server = new Set(server_records.map((record) => String(record?.id)));
+    return this.items.filter((model) => {
+      const sid: unknown = model.get('sid');
+      return sid !== NEW_SID && sid !== undefined && sid !== null && !on_server.has(String(sid)) && !is_dirty(model);
+    });
+  }
+
+  /** A bare model for one server record, addressed under the collection. */
+  fakeModel(sid: string): Backbone.Model {
+    const model = new Backbone.Model({ id: sid });
+    model.url = () => record_address(this.items, sid);
+    return model;
+  }
+}

@@ -1,0 +1,351 @@
+import Backbone from 'backbone';
+import { vent } from '../../vent';
+import { app_type } from '../../config_globals';
+import {
+  DISABLED_MESSAGE,
+  KEY_PATTERN,
+  LOCAL_STORAGE_ERROR,
+  Pewterbox,
+  PewterboxError,
+  QUOTA_EXCEEDED,
+  RELOADING_MESSAGE,
+  disable_db_and_reload,
+  new_key,
+  show_storage_full_alert,
+  type Answer,
+  type StoredRecord,
+} from '../pewterbox';
+import { answer, ignore, type Callback } from './answer';
+import { NEW_SID, dirty_flag } from './collection';
+import { database_for, remember_adapter } from './database_choice';
+import { Index, type IndexBacking } from './id_index';
+import { Sync } from './sync';
+
+// The device side of one store-backed collection: its records in the local record store under
+// `name` + "-" + local id, the id index under `name`, and the server ids still to be deleted
+// under `name` + "-destroy".
+
+export interface StorageOptions {
+  /** Every local save or removal goes to the server at once. */
+  autoPush?: boolean;
+}
+
+export interface LocalOptions {
+  /** On the device only: not marked as changed, not sent. */
+  local?: boolean;
+  /** A create: a new local id. */
+  regenerateId?: boolean;
+  [option: string]: unknown;
+}
+
+export interface FindAllOptions extends LocalOptions {
+  /** End of the window over the ids, newest first. */
+  limit?: unknown;
+  /** Start of that window. */
+  skip?: unknown;
+}
+
+/** A stored model's fields. */
+export type StoredValue = Record<string, unknown>;
+
+const shared = new Map<string, Storage>();
+
+function error_name(error: unknown): string {
+  return error && typeof error === 'object' ? String((error as { name?: unknown }).name ?? '') : '';
+}
+
+function whole_number(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) && number >= 0 ? Math.floor(number) : null;
+}
+
+export class Storage implements IndexBacking {
+  readonly name: string;
+  /** The collection that made the store; the sync protocol reads its models. */
+  readonly collection: Backbone.Collection;
+  /** True once a database is open; a survey keeps nothing on the device. */
+  support = false;
+  db: Pewterbox | null = null;
+  readonly allIds: Index;
+  readonly destroyIds: Index;
+  readonly sync: Sync;
+  readonly autoPush: boolean;
+
+  /** The store already made under this name, or null. */
+  static shared(name: string): Storage | null {
+    return shared.get(name) ?? null;
+  }
+
+  /** Forgets the stores made so far (a new run of the app, or a test). */
+  static reset_shared(): void {
+    shared.clear();
+  }
+
+  constructor(name: string, collection: Backbone.Collection, options: StorageOptions = {}) {
+    this.name = name;
+    this.collection = collection;
+    this.autoPush = options.autoPush === true;
+    if (!shared.has(name)) shared.set(name, this);
+    this.sync = new Sync(this);
+    this.db = this.open();
+    this.support = this.db !== null;
+    const backing = this.db ? this : null;
+    this.allIds = new Index(name, backing);
+    this.destroyIds = new Index(`${name}-destroy`, backing);
+  }
+
+  private open(): Pewterbox | null {
+    if (app_type() === 'survey') return null;
+    try {
+      return new Pewterbox(database_for(this.name), (store, error) => {
+        if (error || !store) {
+          this.support = false;
+          this.database_failed(error);
+          return;
+        }
+        remember_adapter(store.adapter);
+      });
+    } catch (error) {
+      this.database_failed(error);
+      return null;
+    }
+  }
+
+  private database_failed(error: unknown): void {
+    console.error(`Marlowick Storage Error: the store "${this.name}" has no database.`, error);
+    disable_db_and_reload();
+  }
+
+  key_of(id: unknown): string {
+    return `${this.name}-${String(id)}`;
+  }
+
+  private call<T>(operation: (db: Pewterbox, done: Answer<T>) => void): Promise<T> {
+    const db = this.db;
+    if (!db) return Promise.reject(new PewterboxError(LOCAL_STORAGE_ERROR, `The store "${this.name}" keeps nothing on this device.`));
+    return new Promise<T>((resolve, reject) => {
+      try {
+        operation(db, (result, error) => (error ? reject(error) : resolve(result as T)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+  }
+
+  /** A failed write: announced; a full device is told to the person, anything else reloads. */
+  private write_failed(error: unknown): unknown {
+    vent.trigger('db:item:set:error', { error });
+    if (error_name(error) === QUOTA_EXCEEDED) {
+      show_storage_full_alert();
+      this.collection.trigger('quota_exceed', error);
+      return error;
+    }
+    const reloading = disable_db_and_reload();
+    if (error instanceof PewterboxError && error.name === LOCAL_STORAGE_ERROR) return error;
+    return new PewterboxError(LOCAL_STORAGE_ERROR, reloading ? RELOADING_MESSAGE : DISABLED_MESSAGE, error);
+  }
+
+  private write(records: StoredRecord[]): Promise<void> {
+    if (records.length === 0) return Promise.resolve();
+    return this.call<unknown>((db, done) => db.save(records, done as Answer<StoredRecord[]>)).then(
+      () => undefined,
+      (error) => {
+        throw this.write_failed(error);
+      },
+    );
+  }
+
+  // The index's backing.
+  async read_text(key: string): Promise<string | null> {
+    const record = await this.call<StoredRecord | null>((db, done) => db.get(key, done));
+    const value = record?.value;
+    return typeof value === 'string' ? value : null;
+  }
+
+  write_text(key: string, value: string): Promise<void> {
+    return this.write([{ key, value }]);
+  }
+
+  remove_key(key: string): Promise<void> {
+    return this.removeItem(key);
+  }
+
+  /** Saves {key, value}; returns the value. A failure is announced (and given to the callback). */
+  setItem(key: string, value: string, callback?: Callback<string>): string {
+    const work = this.write([{ key, value }]).then(() => value);
+    answer('Storage setItem', work, callback).catch(ignore);
+    return value;
+  }
+
+  removeItem(keys: string | string[], callback?: Callback<void>): Promise<void> {
+    const list = ([] as string[]).concat(keys);
+    const work = list.length === 0 ? Promise.resolve() : this.call<unknown>((db, done) => db.remove(list, done)).then(() => undefined);
+    return answer('Storage removeItem', work, callback);
+  }
+
+  /** The value text, or null. */
+  getItem(key: string, callback?: Callback<string | null>): Promise<string | null> {
+    return answer('Storage getItem', this.read_text(key), callback);
+  }
+
+  /** The parsed values of the records that exist, in key order. */
+  getItems(keys: string[], callback?: Callback<StoredValue[]>): Promise<StoredValue[]> {
+    return answer('Storage getItems', this.read_values(keys), callback);
+  }
+
+  private async read_values(keys: string[]): Promise<StoredValue[]> {
+    if (keys.length === 0) return [];
+    const records = await this.call<(StoredRecord | null)[]>((db, done) => db.get(keys, done));
+    const values: StoredValue[] = [];
+    for (const record of records ?? []) {
+      if (!record || typeof record.value !== 'string') continue;
+      try {
+        const value: unknown = JSON.parse(record.value);
+        if (value && typeof value === 'object') values.push(value as StoredValue);
+      } catch (error) {
+        console.error(`Marlowick Storage Error: the record ${record.key} cannot be read.`, error);
+      }
+    }
+    return values;
+  }
+
+  create(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
+    return this.save(model, { ...options, regenerateId: true });
+  }
+
+  update(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
+    return this.save(model, options);
+  }
+
+  /** Removes the record; unless `local` or never sent, its server id waits for the server's deletion. */
+  async destroy(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
+    const sid: unknown = model.get('sid');
+    if (!options.local && sid !== NEW_SID) {
+      const server_id: unknown = sid || model.get('_id');
+      if (server_id) await this.destroyIds.add(String(server_id));
+    }
+    return this.remove(model, options);
+  }
+
+  /** The stored record of the model's local id, or null. */
+  find(model: Backbone.Model, _options: LocalOptions = {}, callback?: Callback<StoredValue | null>): Promise<StoredValue | null> {
+    const id: unknown = model.get('id');
+    const work =
+      id === undefined || id === null || id === ''
+        ? Promise.resolve(null)
+        : this.read_values([this.key_of(id)]).then((values) => values[0] ?? null);
+    return answer('Storage find', work, callback);
+  }
+
+  /**
+   * The records of the id index: all, oldest first; or with `limit`, newest first from `skip` up to
+   * `limit`. Unless `local`, the server is read afterwards: all of it when the store holds nothing.
+   */
+  findAll(options: FindAllOptions = {}, callback?: Callback<StoredValue[]>): Promise<StoredValue[]> {
+    return answer('Storage findAll', this.find_all(options), callback);
+  }
+
+  private async find_all(options: FindAllOptions): Promise<StoredValue[]> {
+    const ids = await this.allIds.current();
+    const limit = whole_number(options.limit);
+    const window =
+      limit === null || options.limit === undefined ? ids : [...ids].reverse().slice(whole_number(options.skip) ?? 0, limit);
+    const records = await this.read_values(window.map((id) => this.key_of(id)));
+    if (!options.local) {
+      // An empty window of a store that holds records is no reason to replace the store.
+      if (ids.length === 0) {
+        vent.trigger(`${this.name}:fetch`);
+        this.sync.full(options).catch(ignore);
+      } else {
+        this.sync.incremental(options).catch(ignore);
+      }
+    }
+    return records;
+  }
+
+  /**
+   * Stores the model. A create gets a new local id and keeps its server id in `sid` ("new" while
+   * the server has not accepted it); a change that is not `local` is marked to be sent.
+   */
+  async save(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
+    const local_id: unknown = model.get('id');
+    if (options.regenerateId || local_id === undefined || local_id === null || local_id === '') {
+      const sid: unknown = model.get('sid') || local_id || NEW_SID;
+      model.set({ id: new_key(), sid });
+    }
+    if (!options.local) model.set({ updated_at: new Date().toISOString(), dirty: true });
+    await this.store_models([model]);
+    if (this.autoPush && !options.local) {
+      this.sync.pushItem(model).catch(ignore);
+    } else {
+      vent.trigger(`${this.name}:storage:record:update`, { value: model, draft: true });
+    }
+    return model.toJSON() as StoredValue;
+  }
+
+  /** Writes the models' records in one go and adds their ids to the index. */
+  async store_models(models: Backbone.Model[]): Promise<void> {
+    await this.write(models.map((model) => ({ key: this.key_of(model.get('id')), value: JSON.stringify(model) })));
+    await this.allIds.add(models.map((model) => String(model.get('id'))));
+  }
+
+  async remove(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
+    const id: unknown = model.get('id');
+    if (id !== undefined && id !== null && id !== '') {
+      await this.removeItem(this.key_of(id));
+      await this.allIds.remove(String(id));
+    }
+    const server_id: unknown = model.get('sid') || model.get('_id');
+    if (this.autoPush && server_id && server_id !== NEW_SID && !options.local) {
+      this.sync.flushItem(String(server_id)).catch(ignore);
+    }
+    vent.trigger(`${this.name}:storage:record:update`, { value: model, remove: true });
+    return model.toJSON() as StoredValue;
+  }
+
+  /** Removes the records and ids of all the models in one go. */
+  remove_records(models: Backbone.Model[], callback?: Callback<void>): Promise<void> {
+    const work = (async () => {
+      const ids = models.map((model) => model.get('id') as unknown).filter((id) => id !== undefined && id !== null && id !== '').map(String);
+      await this.removeItem(ids.map((id) => this.key_of(id)));
+      await this.allIds.remove(ids);
+      vent.trigger(`${this.name}:storage:bulk:remove`);
+    })();
+    return answer('Storage remove_records', work, callback);
+  }
+
+  /** Removes every key of this store (none of another store) and empties both indexes. */
+  clear(callback?: Callback<void>): Promise<void> {
+    return answer('Storage clear', this.clear_keeping(new Set()), callback);
+  }
+
+  /** As clear, but the records of the given local ids stay (the caller puts their ids back). */
+  async clear_keeping(kept: Set<string>): Promise<void> {
+    const keys = await this.call<string[]>((db, done) => db.keys(done));
+    const ids = new Set(await this.allIds.current());
+    const prefix = `${this.name}-`;
+    const mine = (keys ?? []).filter((key) => {
+      if (key === this.name || key === `${this.name}-destroy`) return true;
+      if (!key.startsWith(prefix)) return false;
+      const id = key.slice(prefix.length);
+      return !kept.has(id) && (ids.has(id) || KEY_PATTERN.test(id));
+    });
+    await this.removeItem(mine);
+    await this.allIds.reset();
+    await this.destroyIds.reset();
+  }
+
+  /** Stored records with unsent changes, in index order. */
+  async dirty_records(): Promise<StoredValue[]> {
+    const ids = await this.allIds.current();
+    const values = await this.read_values(ids.map((id) => this.key_of(id)));
+    return values.filter((value) => dirty_flag(value.dirty));
+  }
+}
+
+/** Gives the collection its store: the one already made under this name, else a new one. */
+export function local_store(collection: Backbone.Collection, name: string, options: StorageOptions = {}): Storage {
+  const store = Storage.shared(name) ?? new Storage(name, collection, options);
+  (collection as Backbone.Collection & { storage?: Storage }).storage = store;
+  return store;
+}
