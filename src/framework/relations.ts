@@ -1,0 +1,259 @@
+import Backbone from 'backbone';
+import _ from 'underscore';
+
+// One-to-many relations over Backbone models: a field that holds a list of related models, kept
+// as a collection of the related class, written nested when the parent is serialised. There is no
+// global store of related models: two children with equal ids stay two objects.
+
+/** How a related list is written: in full, as only the named fields, or not at all. */
+export type IncludeInJSON = boolean | string[];
+
+export interface ReverseRelation {
+  /** The field on each child that refers to the parent model. */
+  key: string;
+  /** true: unsupported for a parent (it would write itself); a text: that one field of the parent. */
+  includeInJSON: false | string | string[];
+}
+
+export interface HasMany {
+  key: string;
+  /** Lazy, because related classes may refer to each other. */
+  relatedModel: () => RelationalModelClass;
+  collectionType?: () => RelatedCollectionClass;
+  includeInJSON: IncludeInJSON;
+  reverseRelation?: ReverseRelation;
+  /** The parent always holds a list here: data that lacks it or holds no list gives an empty one. */
+  required?: boolean;
+}
+
+export type RelationalModelClass = new (attributes?: any, options?: any) => RelationalModel;
+export type RelatedCollectionClass = new (models?: any, options?: any) => RelatedCollection;
+
+export interface RelationalSetOptions extends Backbone.ModelSetOptions {
+  unset?: boolean;
+  [option: string]: unknown;
+}
+
+type Fields = Record<string, unknown>;
+
+/** Keys that would reach an object's prototype if copied with plain assignment. */
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function is_unsafe_key(key: string): boolean {
+  return UNSAFE_KEYS.has(key);
+}
+
+function is_record(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A copy of a record's own fields without the unsafe keys; anything else gives an empty record. */
+export function own_fields(value: unknown): Fields {
+  const out: Fields = {};
+  if (!is_record(value)) return out;
+  for (const key of Object.keys(value)) {
+    if (is_unsafe_key(key)) {
+      console.warn(`Ignored the field "${key}" of a record.`);
+      continue;
+    }
+    out[key] = value[key];
+  }
+  return out;
+}
+
+function class_label(model: RelationalModel): string {
+  return model.constructor.name || 'model';
+}
+
+/** A collection that holds one related list of a parent model. */
+export class RelatedCollection<M extends RelationalModel = RelationalModel> extends Backbone.Collection<M> {
+  declare parent: RelationalModel | null;
+  declare relation: HasMany | null;
+
+  override preinitialize(_models?: unknown, options?: { parent?: RelationalModel; relation?: HasMany }): void {
+    this.parent = options?.parent ?? null;
+    this.relation = options?.relation ?? null;
+  }
+}
+
+// Every way in and out of a collection passes these two, silent or not: the reverse link follows.
+const proto = RelatedCollection.prototype as any;
+const base_add_reference = (Backbone.Collection.prototype as any)._addReference;
+const base_remove_reference = (Backbone.Collection.prototype as any)._removeReference;
+proto._addReference = function (this: RelatedCollection, model: RelationalModel, options: unknown) {
+  base_add_reference.call(this, model, options);
+  const reverse = this.relation?.reverseRelation;
+  if (reverse && this.parent && model instanceof Backbone.Model) {
+    model.set(reverse.key, this.parent, { silent: true });
+  }
+};
+proto._removeReference = function (this: RelatedCollection, model: RelationalModel, options: unknown) {
+  const reverse = this.relation?.reverseRelation;
+  if (reverse && this.parent && model.get(reverse.key) === this.parent) {
+    model.unset(reverse.key, { silent: true });
+  }
+  base_remove_reference.call(this, model, options);
+};
+
+/** A Backbone model with one-to-many relations and nested serialisation. */
+export class RelationalModel extends Backbone.Model {
+  constructor(attributes?: unknown, options?: unknown) {
+    // Outside keys are cleaned before Backbone copies them onto its own records.
+    const fields = own_fields(attributes);
+    const relations = (new.target.prototype as RelationalModel).relations();
+    for (const relation of relations) {
+      if (!relation.required || fields[relation.key] !== undefined) continue;
+      // A model made blank is not bad data; a record that lacks its list is.
+      if (Object.keys(fields).length) {
+        console.warn(`${new.target.name || 'model'}: "${relation.key}" is missing; an empty list is used.`);
+      }
+      fields[relation.key] = [];
+    }
+    super(fields, options as any);
+  }
+
+  /** The relations of this class; subclasses name theirs. */
+  relations(): HasMany[] {
+    return [];
+  }
+
+  relation(key: string): HasMany | undefined {
+    return this.relations().find((relation) => relation.key === key);
+  }
+
+  /** How this model writes one of its related lists; a subclass may choose per object. */
+  include_in_json(relation: HasMany): IncludeInJSON {
+    return relation.includeInJSON;
+  }
+
+  /** The related list held under the key, when the model holds one. */
+  related<C extends RelatedCollection = RelatedCollection>(key: string): C | undefined {
+    const value = this.attributes[key];
+    return value instanceof RelatedCollection ? (value as C) : undefined;
+  }
+
+  /** The model whose related list holds this one, or null. */
+  owner(): RelationalModel | null {
+    const collection = this.collection as unknown;
+    return collection instanceof RelatedCollection ? collection.parent : null;
+  }
+
+  /** The model at the top of the chain of owners. */
+  root(): RelationalModel {
+    let model: RelationalModel = this;
+    for (let owner = model.owner(); owner; owner = model.owner()) model = owner;
+    return model;
+  }
+
+  override set(key: any, value?: any, options?: any): this {
+    if (key == null) return this;
+    let fields: Fields;
+    if (typeof key === 'object') {
+      fields = own_fields(key);
+      options = value;
+    } else {
+      fields = own_fields({ [key]: value });
+    }
+    const opts: RelationalSetOptions = options ?? {};
+
+    // Plain fields first: a child made for a related list may read them from its parent.
+    const plain: Fields = {};
+    const lists: Array<[HasMany, unknown]> = [];
+    for (const name of Object.keys(fields)) {
+      const relation = this.relation(name);
+      if (relation) lists.push([relation, fields[name]]);
+      else plain[name] = fields[name];
+    }
+    for (const [relation] of lists) if (opts.unset) plain[relation.key] = undefined;
+    const result = super.set(plain, opts as Backbone.ModelSetOptions);
+    if (!result || opts.unset) return result;
+
+    const reset_keys: string[] = [];
+    const created: Fields = {};
+    for (const [relation, list] of lists) {
+      const held = this.related(relation.key);
+      const fresh = this.list_for(relation, list, held);
+      if (fresh === undefined || fresh === held) continue;
+      if (held) {
+        held.reset(fresh as any[], { silent: opts.silent });
+        reset_keys.push(relation.key);
+        continue;
+      }
+      const collection_class = relation.collectionType?.() ?? RelatedCollection;
+      const collection = new collection_class(null, { parent: this, relation, model: relation.relatedModel() });
+      collection.reset(fresh as any[], { silent: true });
+      created[relation.key] = collection;
+    }
+    if (!_.isEmpty(created)) super.set(created, opts as Backbone.ModelSetOptions);
+    if (reset_keys.length && !opts.silent) {
+      for (const name of reset_keys) this.trigger(`change:${name}`, this, this.attributes[name], opts);
+      if (_.isEmpty(created) && _.isEmpty(this.changed)) this.trigger('change', this, opts);
+    }
+    return this;
+  }
+
+  /**
+   * The items for a related list: models of the related class as they are, other models as their
+   * fields, records as they are. undefined: leave the field as it is (absent, optional).
+   */
+  private list_for(relation: HasMany, value: unknown, held: RelatedCollection | undefined): unknown[] | RelatedCollection | undefined {
+    if (value === undefined && !relation.required) return undefined;
+    if (value instanceof Backbone.Collection) {
+      if (value === held) return held;
+      value = value.map((model: Backbone.Model) => model.toJSON());
+    }
+    if (!Array.isArray(value)) {
+      console.warn(`${class_label(this)}: "${relation.key}" is not a list; an empty list is used.`);
+      return [];
+    }
+    const related_class = relation.relatedModel();
+    const items: unknown[] = [];
+    for (const item of value) {
+      if (item instanceof related_class) items.push(item);
+      else if (item instanceof Backbone.Model) items.push(item.toJSON());
+      else if (is_record(item)) items.push(item);
+      else console.warn(`${class_label(this)}: an item of "${relation.key}" is not a record; it is left out.`);
+    }
+    return items;
+  }
+
+  override toJSON(options?: unknown): any {
+    return this.fields_json(null, options);
+  }
+
+  /** The model's fields as a record, all of them or only the named ones; unset fields left out. */
+  fields_json(only: string[] | null, options?: unknown): Fields {
+    const out: Fields = {};
+    const reverse = this.reverse_relation();
+    const names = only ?? Object.keys(this.attributes);
+    for (const name of names) {
+      const value = this.attributes[name];
+      if (value === undefined) continue;
+      if (value instanceof RelatedCollection) {
+        const relation = this.relation(name);
+        if (!relation) continue;
+        const include = this.include_in_json(relation);
+        if (include === false) continue;
+        out[name] = value.map((child) =>
+          child.fields_json(include === true ? null : include, options),
+        );
+      } else if (reverse && name === reverse.key && value instanceof Backbone.Model) {
+        const include = reverse.includeInJSON;
+        if (include === false) continue;
+        out[name] = typeof include === 'string'
+          ? value.get(include)
+          : value instanceof RelationalModel
+            ? value.fields_json(include, options)
+            : _.pick(value.attributes, include);
+      } else {
+        out[name] = value;
+      }
+    }
+    return out;
+  }
+
+  private reverse_relation(): ReverseRelation | undefined {
+    const collection = this.collection as unknown;
+    return collection instanceof RelatedCollection ? collection.relation?.reverseRelation : undefined;
+  }
+}
