@@ -2,6 +2,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init as init_vent, vent } from '../../src/vent';
+import { init as init_stowline } from '../../src/offline/stowline';
 import { get_user, init as init_session, save_user, session, type UserRecord } from '../../src/components/session/helpers/session';
 import { init as init_attributes } from '../../src/components/user/helpers/attributes';
 import { init as init_crypto_key_manager } from '../../src/components/user/helpers/crypto_key_manager';
@@ -48,6 +49,7 @@ function start(app_type = 'online', user: UserRecord | null = stored_user()): vo
     { session_passphrase: PASS },
   );
   init_session();
+  init_stowline();
   init_crypto_key_manager();
   init_salesforce_check();
   init_attributes();
@@ -114,6 +116,7 @@ describe('user fetch', () => {
 
     expect(user_requests()).toHaveLength(1);
     expect(user_requests()[0].url.split('?')[0]).toBe(`/api/v2/users/${USER_ID}`);
+    expect(user_requests()[0].headers['x-access-token']).toBe('tok-1');
     const merged = {
       ...stored_user(),
       first_name: 'Grace',
