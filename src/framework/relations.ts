@@ -245,6 +245,9 @@ export class RelationalModel extends Backbone.Model {
           : value instanceof RelationalModel
             ? value.fields_json(include, options)
             : _.pick(value.attributes, include);
+      } else if (value instanceof Backbone.Model) {
+        // A parent link outside its parent's list (a copy of a child): no shape to write it in.
+        continue;
       } else {
         out[name] = value;
       }

@@ -102,8 +102,10 @@ describe('reverse relation', () => {
     expect(tree.toJSON().full[0].Owner).toBe('T2');
   });
 
-  it('keeps a reverse field text of a child that has no parent', () => {
+  it('keeps a reverse field text of a child that has no parent; a copy of a child writes no parent', () => {
     expect(new Leaf({ code: 'a', Owner: 'T9' }).toJSON()).toEqual({ code: 'a', Owner: 'T9' });
+    const tree = new Tree({ code: 'T1', full: [{ code: 'a' }] });
+    expect(tree.get('full').at(0).clone().toJSON()).toEqual({ code: 'a' });
   });
 });
 
