@@ -291,6 +291,19 @@ describe('failing writes', () => {
   });
 });
 
+describe('a store without a database', () => {
+  it('reloads the page, and a local write answers the failure instead of success', async () => {
+    new_page({ adapter: 'webkit-sqlite' });
+    const { items, storage } = store();
+    expect(storage.support).toBe(false);
+    expect(page.reload).toHaveBeenCalledOnce();
+    const failure = await new Promise((resolve) =>
+      items.add({ name: 'x' }).save(null, { local: true, success: () => resolve(null), error: (_m, error) => resolve(error) }),
+    );
+    expect((failure as Error).message).toBe('No valid adapter.');
+  });
+});
+
 describe('shared stores', () => {
   it('every collection of one name uses the store the first one made', () => {
     new_page();

@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import Backbone from 'backbone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
@@ -101,14 +102,18 @@ describe('full', () => {
     expect((answer.value as Array<{ id: string }>).map((record) => record.id)).toEqual(records.map((record) => record.id));
   });
 
-  it('a fetch of an empty store ends with one model per server record', async () => {
-    open();
+  it('fetches of an empty store, even two at once, end with one model and record per server record', async () => {
+    // IndexedDB answers on later turns, so the two reads overlap.
+    new_page({ app_type: 'mobile', adapter: null });
+    ({ items, storage } = store(`twice_${Date.now()}`));
     server.seed(PATH, [{ name: 'A' }, { name: 'B' }]);
     const answers: unknown[] = [];
     items.fetch({ success: (_c, reply) => answers.push(reply) });
+    items.fetch({ success: (_c, reply) => answers.push(reply) });
     await idle();
-    expect(answers).toHaveLength(2);
+    expect(answers).toHaveLength(4);
     expect(items.pluck('name')).toEqual(['A', 'B']);
+    expect((await stored()).map((record) => record.name)).toEqual(['A', 'B']);
   });
 });
 

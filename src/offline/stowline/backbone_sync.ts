@@ -66,7 +66,9 @@ export function stowline_sync(method: string, target: SyncTarget, options: SyncO
   const storage = storage_of(target);
   if (storage?.support && !options.remote) return answer_options(local_work(storage, method as SyncMethod, target, options), options);
   if (!options.local) return server_request(method as SyncMethod, target, options);
-  // Nothing is kept on this device: the caller hears its own record back, so nothing waits.
+  // A broken database answers its failure; a survey keeps nothing, so the caller hears its own
+  // record back and nothing waits.
+  if (storage?.failure) return answer_options(Promise.reject(storage.failure), options);
   return answer_options(Promise.resolve(target.toJSON()), options);
 }
 

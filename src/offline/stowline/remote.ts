@@ -24,25 +24,25 @@ export function scope_of(target: SyncTarget): string {
   return store && typeof store.name === 'string' ? store.name : ONE_RECORD;
 }
 
-export function server_request(method: SyncMethod, target: SyncTarget, options: SyncOptions = {}): unknown {
-  options.headers = { ...((options.headers as Record<string, string> | undefined) ?? {}), ...request_headers(scope_of(target), method) };
+export function server_request(method: SyncMethod, target: SyncTarget, options: SyncOptions = {}, scope = scope_of(target)): unknown {
+  options.headers = { ...((options.headers as Record<string, string> | undefined) ?? {}), ...request_headers(scope, method) };
   return framework_sync(method, target, options);
 }
 
-export interface RequestFailure {
-  /** The failed request (status, statusText, responseText), or the reason the reply was refused. */
-  error: unknown;
-}
-
 /** Sends and answers once: the parsed reply, or the failed request. */
-export function request(method: SyncMethod, target: SyncTarget, options: SyncOptions = {}): Promise<unknown> {
+export function request(method: SyncMethod, target: SyncTarget, options: SyncOptions = {}, scope = scope_of(target)): Promise<unknown> {
   return new Promise((resolve, reject) => {
     try {
-      server_request(method, target, {
-        ...options,
-        success: (reply: unknown) => resolve(reply),
-        error: (failed: unknown) => reject(failed),
-      } as SyncOptions);
+      server_request(
+        method,
+        target,
+        {
+          ...options,
+          success: (reply: unknown) => resolve(reply),
+          error: (failed: unknown) => reject(failed),
+        } as SyncOptions,
+        scope,
+      );
     } catch (error) {
       reject(error);
     }

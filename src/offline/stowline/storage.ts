@@ -66,6 +66,8 @@ export class Storage implements IndexBacking {
   /** True once a database is open; a survey keeps nothing on the device. */
   support = false;
   db: Pewterbox | null = null;
+  /** Why the database could not be made or opened; null while it works. */
+  failure: unknown = null;
   readonly allIds: Index;
   readonly destroyIds: Index;
   readonly sync: Sync;
@@ -88,7 +90,7 @@ export class Storage implements IndexBacking {
     if (!shared.has(name)) shared.set(name, this);
     this.sync = new Sync(this);
     this.db = this.open();
-    this.support = this.db !== null;
+    this.support = this.db !== null && this.failure === null;
     const backing = this.db ? this : null;
     this.allIds = new Index(name, backing);
     this.destroyIds = new Index(`${name}-destroy`, backing);
@@ -112,6 +114,7 @@ export class Storage implements IndexBacking {
   }
 
   private database_failed(error: unknown): void {
+    this.failure = error ?? new PewterboxError(LOCAL_STORAGE_ERROR, DISABLED_MESSAGE);
     console.error(`Marlowick Storage Error: the store "${this.name}" has no database.`, error);
     disable_db_and_reload();
   }

@@ -81,6 +81,7 @@ export class Sync {
   /** Server ids learned this run, by local id: a stale copy of a sent record is updated, not created again. */
   private learned = new Map<string, unknown>();
   private deleting = new Set<string>();
+  private running_full: Promise<StoredValue[]> | null = null;
 
   constructor(readonly storage: Storage) {}
 
@@ -98,7 +99,7 @@ export class Sync {
     if (options.data !== undefined && options.data !== null) settings.data = options.data as SyncOptions['data'];
     if (options.headers) settings.headers = { ...options.headers };
     if (options.timeout !== undefined) settings.timeout = options.timeout;
-    const reply = await request('read', this.storage.collection, settings);
+    const reply = await request('read', this.storage.collection, settings, this.name);
     const list: unknown = this.storage.collection.parse(reply, {});
     if (!Array.isArray(list)) throw new Error(`The server's answer for "${this.name}" is not a list.`);
     vent.trigger(`${this.name}:ajax:fetch:success`, { sync: kind });
@@ -111,7 +112,16 @@ export class Sync {
 
   /** Replaces the device's records by the server's; records with unsent changes stay. */
   full(options: SyncCallerOptions = {}): Promise<StoredValue[]> {
-    return this.settle(options, this.run_full(options));
+    // Two at once would clear each other's records: a second one shares the first's outcome.
+    if (!this.running_full) {
+      const run = this.run_full(options);
+      this.running_full = run;
+      const done = () => {
+        if (this.running_full === run) this.running_full = null;
+      };
+      run.then(done, done);
+    }
+    return this.settle(options, this.running_full);
   }
 
   private async run_full(options: SyncCallerOptions): Promise<StoredValue[]> {
