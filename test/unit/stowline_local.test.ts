@@ -298,7 +298,11 @@ describe('a store without a database', () => {
     expect(storage.support).toBe(false);
     expect(page.reload).toHaveBeenCalledOnce();
     const failure = await new Promise((resolve) =>
-      items.add({ name: 'x' }).save(null, { local: true, success: () => resolve(null), error: (_m, error) => resolve(error) }),
+      items.add({ name: 'x' }).save(null, {
+        local: true,
+        success: () => resolve(null),
+        error: (_m: unknown, error: unknown) => resolve(error),
+      } as Backbone.ModelSaveOptions),
     );
     expect((failure as Error).message).toBe('No valid adapter.');
   });
