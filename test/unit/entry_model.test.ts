@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import $ from 'jquery';
 import _ from 'underscore';
+import { use_fake_xhr, type FakeRequest } from '../support/fake_xhr';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { formTemplate } from '../../src/components/template/models/formTemplate';
@@ -144,6 +146,43 @@ describe('entries through the device store', () => {
     expect(entry.get('id')).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     const stored = await list.storage.find(entry);
     expect(stored!.current_page).toBe(1);
+  });
+
+  describe('sent to the server', () => {
+    let restore: () => void = () => {};
+    afterEach(() => restore());
+
+    it('sends and stores each entry in its own mode, and learns the server id', async () => {
+      const bodies: Array<Record<string, any>> = [];
+      let seq = 0;
+      restore = use_fake_xhr($, (request: FakeRequest) => {
+        const body = JSON.parse(String(request.body));
+        bodies.push(body);
+        seq += 1;
+        return { status: 200, body: JSON.stringify({ ...body, id: `srv${seq}` }) };
+      });
+      const list = new forms();
+      const open = new form(entry_data());
+      open.choose_serialisation_mode();
+      const queued = new form(entry_data({ template_id: 'e'.repeat(24), entry_v: 1, draft: false }));
+
+      await save(list, open);
+      await save(list, queued);
+      // The stand-in answers on a later turn; let every answer under way arrive.
+      for (let turn = 0; turn < 30; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+
+      expect(bodies).toHaveLength(2);
+      expect('id' in bodies[0]!).toBe(false);
+      expect(components_of(bodies[0])[0]).toEqual(components_of(open.toJSON())[0]);
+      expect('attributes' in components_of(bodies[0])[0]).toBe(false);
+      expect(components_of(bodies[1])[0].attributes).toEqual({ placeholder: 'Name' });
+
+      const stored = await list.storage.find(queued);
+      expect(stored).toMatchObject({ sid: 'srv2', dirty: false });
+      expect(components_of(stored)[0].attributes).toEqual({ placeholder: 'Name' });
+      expect(open.get('sid')).toBe('srv1');
+      expect(open.get('pages').at(0).get('components').at(0).get('attributes')).toEqual({ placeholder: 'Name' });
+    });
   });
 
   it("a fetch keeps only the signed-in user's own entries", async () => {
