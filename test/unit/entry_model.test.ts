@@ -98,6 +98,9 @@ describe('serialisation mode', () => {
     expect(components_of(other.toJSON())[0].attributes).toEqual({ placeholder: 'Name' });
     expect(components_of(template.toJSON())[0].attributes).toEqual({ placeholder: 'Name' });
     expect(components_of(open.toJSON())[0].attributes).toBeUndefined();
+    // The print document reads the whole entry; the entry stays reduced.
+    expect(components_of(open.full_json())[0].attributes).toEqual({ placeholder: 'Name' });
+    expect(components_of(open.toJSON())[0].attributes).toBeUndefined();
   });
 });
 

@@ -77,6 +77,17 @@ export class form extends RelationalModel {
     return this.serialisation_mode;
   }
 
+  /** Every field of every component, whatever the entry's mode (the print document reads it). */
+  full_json(): Record<string, any> {
+    const mode = this.serialisation_mode;
+    this.serialisation_mode = 'full';
+    try {
+      return this.toJSON();
+    } finally {
+      this.serialisation_mode = mode;
+    }
+  }
+
   override save(key?: any, value?: any, options?: any): any {
     const [fields, opts] = key == null || typeof key === 'object' ? [key, value] : [{ [key]: value }, options];
     if (!fields || opts?.wait) return super.save(fields, { ...opts, entry_save: true });
