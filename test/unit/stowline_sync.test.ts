@@ -75,6 +75,13 @@ describe('pull', () => {
     expect([g.sid, g.dirty]).toEqual([arriving.id, false]);
     expect(server.calls).toEqual([`GET ${PATH}`]);
   });
+  it.each(['full', 'pull'])('%s stores the list as the collection reads it', async (kind) => {
+    open();
+    items.parse = (list: unknown) => (list as Array<{ hidden?: boolean }>).filter((record) => !record.hidden);
+    server.seed(PATH, [{ name: 'shown' }, { name: 'hidden', hidden: true }]);
+    await (kind === 'full' ? storage.sync.full() : storage.sync.pull());
+    expect((await stored()).map((record) => record.name)).toEqual(['shown']);
+  });
 });
 
 describe('full', () => {
@@ -125,6 +132,8 @@ describe('a server answer that cannot be used', () => {
     ['pull', 'a failed request', null],
   ])('%s with %s answers an error and changes nothing', async (kind, _label, body) => {
     open();
+    // A reading that makes a list of anything must not turn a wrong answer into an empty list.
+    items.parse = (list: unknown) => (Array.isArray(list) ? list : []);
     await on_device({ id: '5f0000000000000000000001', name: 'kept', dirty: false });
     await storage.destroyIds.add('5f0000000000000000000002');
     server.fault = (request) => (request.method === 'GET' ? (body === null ? { status: 500, body: '{}' } : { status: 200, body }) : undefined);

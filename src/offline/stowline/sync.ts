@@ -100,7 +100,8 @@ export class Sync {
     if (options.headers) settings.headers = { ...options.headers };
     if (options.timeout !== undefined) settings.timeout = options.timeout;
     const reply = await request('read', this.storage.collection, settings, this.name);
-    const list: unknown = this.storage.collection.parse(reply, {});
+    // Checked before and after the collection's reading, which may turn anything into a list.
+    const list: unknown = Array.isArray(reply) ? this.storage.collection.parse(reply, {}) : reply;
     if (!Array.isArray(list)) throw new Error(`The server's answer for "${this.name}" is not a list.`);
     vent.trigger(`${this.name}:ajax:fetch:success`, { sync: kind });
     return list.filter((record) => {
