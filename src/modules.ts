@@ -10,6 +10,12 @@ import * as platform from './components/helper/helpers/platform';
 import * as pollyfill from './components/helper/helpers/pollyfill';
 import * as online from './components/helper/helpers/online';
 import * as helper_index from './components/helper/index';
+import * as stowline from './offline/stowline';
+import * as user_crypto_key_manager from './components/user/helpers/crypto_key_manager';
+import * as user_salesforce_oauth_detail_check from './components/user/helpers/salesforce_oauth_detail_check';
+import * as user_attributes from './components/user/helpers/attributes';
+import * as user from './components/user/index';
+import * as organisation from './components/organisation/index';
 import * as languages from './components/organisation/helpers/languages';
 import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
@@ -41,9 +47,15 @@ export const MODULES: AppModule[] = [
   { id: 'components/helper/helpers/pollyfill', init: pollyfill.init },
   { id: 'components/helper/helpers/online', init: online.init },
   { id: 'components/helper/index', init: helper_index.init },
+  { id: 'stowline', init: stowline.init },
+  { id: 'components/user/helpers/crypto_key_manager', init: user_crypto_key_manager.init },
+  { id: 'components/user/helpers/salesforce_oauth_detail_check', init: user_salesforce_oauth_detail_check.init },
+  { id: 'components/user/helpers/attributes', init: user_attributes.init },
+  { id: 'components/user/index', init: user.init },
   { id: 'components/organisation/helpers/languages', init: languages.init },
   { id: 'components/organisation/helpers/locales', init: locales.init },
   { id: 'components/organisation/helpers/translation', init: translation.init },
+  { id: 'components/organisation/index', init: organisation.init },
   { id: 'components/notification/helpers/reposition', init: reposition.init },
   { id: 'components/notification/helpers/spinner_dialog', init: spinner_dialog.init },
   { id: 'components/notification/helpers/alert', init: alert.init },

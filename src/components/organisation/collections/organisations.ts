@@ -26,5 +26,3 @@ Organisations.prototype.model = Organisation;
 Organisations.prototype.url = function url(): string {
   return `${base_url()}/api/v2/organisations`;
 };
-
-export function init(): void {}

@@ -18,5 +18,3 @@ export class Organisation extends Backbone.Model {
 }
 
 Organisation.prototype.idAttribute = '_id';
-
-export function init(): void {}

@@ -18,5 +18,3 @@ CryptoKeyModel.prototype.url = function url(): string {
 export function is_key_reply(reply: unknown): reply is { private_key: Record<string, unknown> } {
   return is_record(reply) && is_record(reply.private_key);
 }
-
-export function init(): void {}

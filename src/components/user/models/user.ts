@@ -24,6 +24,3 @@ User.prototype.idAttribute = '_id';
 User.prototype.urlRoot = function urlRoot(): string {
   return `${base_url()}/api/v2/users`;
 } as unknown as string;
-
-/** Models run nothing when their module loads. */
-export function init(): void {}
