@@ -18,7 +18,7 @@ export interface ReverseRelation {
 export interface HasMany {
   key: string;
   /** Lazy, because related classes may refer to each other. */
-  relatedModel: () => RelationalModelClass;
+  relatedModel: () => NestedModelClass;
   collectionType?: () => RelatedCollectionClass;
   includeInJSON: IncludeInJSON;
   reverseRelation?: ReverseRelation;
@@ -26,10 +26,10 @@ export interface HasMany {
   required?: boolean;
 }
 
-export type RelationalModelClass = new (attributes?: any, options?: any) => RelationalModel;
+export type NestedModelClass = new (attributes?: any, options?: any) => NestedModel;
 export type RelatedCollectionClass = new (models?: any, options?: any) => RelatedCollection;
 
-export interface RelationalSetOptions extends Backbone.ModelSetOptions {
+export interface NestedSetOptions extends Backbone.ModelSetOptions {
   unset?: boolean;
   [option: string]: unknown;
 }
@@ -61,16 +61,16 @@ export function own_fields(value: unknown): Fields {
   return out;
 }
 
-function class_label(model: RelationalModel): string {
+function class_label(model: NestedModel): string {
   return model.constructor.name || 'model';
 }
 
 /** A collection that holds one related list of a parent model. */
-export class RelatedCollection<M extends RelationalModel = RelationalModel> extends Backbone.Collection<M> {
-  declare parent: RelationalModel | null;
+export class RelatedCollection<M extends NestedModel = NestedModel> extends Backbone.Collection<M> {
+  declare parent: NestedModel | null;
   declare relation: HasMany | null;
 
-  override preinitialize(_models?: unknown, options?: { parent?: RelationalModel; relation?: HasMany }): void {
+  override preinitialize(_models?: unknown, options?: { parent?: NestedModel; relation?: HasMany }): void {
     this.parent = options?.parent ?? null;
     this.relation = options?.relation ?? null;
   }
@@ -80,14 +80,14 @@ export class RelatedCollection<M extends RelationalModel = RelationalModel> exte
 const proto = RelatedCollection.prototype as any;
 const base_add_reference = (Backbone.Collection.prototype as any)._addReference;
 const base_remove_reference = (Backbone.Collection.prototype as any)._removeReference;
-proto._addReference = function (this: RelatedCollection, model: RelationalModel, options: unknown) {
+proto._addReference = function (this: RelatedCollection, model: NestedModel, options: unknown) {
   base_add_reference.call(this, model, options);
   const reverse = this.relation?.reverseRelation;
   if (reverse && this.parent && model instanceof Backbone.Model) {
     model.set(reverse.key, this.parent, { silent: true });
   }
 };
-proto._removeReference = function (this: RelatedCollection, model: RelationalModel, options: unknown) {
+proto._removeReference = function (this: RelatedCollection, model: NestedModel, options: unknown) {
   const reverse = this.relation?.reverseRelation;
   if (reverse && this.parent && model.get(reverse.key) === this.parent) {
     model.unset(reverse.key, { silent: true });
@@ -96,11 +96,11 @@ proto._removeReference = function (this: RelatedCollection, model: RelationalMod
 };
 
 /** A Backbone model with one-to-many relations and nested serialisation. */
-export class RelationalModel extends Backbone.Model {
+export class NestedModel extends Backbone.Model {
   constructor(attributes?: unknown, options?: unknown) {
     // Outside keys are cleaned before Backbone copies them onto its own records.
     const fields = own_fields(attributes);
-    const relations = (new.target.prototype as RelationalModel).relations();
+    const relations = (new.target.prototype as NestedModel).relations();
     for (const relation of relations) {
       if (!relation.required || fields[relation.key] !== undefined) continue;
       // A model made blank is not bad data; a record that lacks its list is.
@@ -133,14 +133,14 @@ export class RelationalModel extends Backbone.Model {
   }
 
   /** The model whose related list holds this one, or null. */
-  owner(): RelationalModel | null {
+  owner(): NestedModel | null {
     const collection = this.collection as unknown;
     return collection instanceof RelatedCollection ? collection.parent : null;
   }
 
   /** The model at the top of the chain of owners. */
-  root(): RelationalModel {
-    let model: RelationalModel = this;
+  root(): NestedModel {
+    let model: NestedModel = this;
     for (let owner = model.owner(); owner; owner = model.owner()) model = owner;
     return model;
   }
@@ -154,7 +154,7 @@ export class RelationalModel extends Backbone.Model {
     } else {
       fields = own_fields({ [key]: value });
     }
-    const opts: RelationalSetOptions = options ?? {};
+    const opts: NestedSetOptions = options ?? {};
 
     // Plain fields first: a child made for a related list may read them from its parent.
     const plain: Fields = {};
@@ -242,7 +242,7 @@ export class RelationalModel extends Backbone.Model {
         if (include === false) continue;
         out[name] = typeof include === 'string'
           ? value.get(include)
-          : value instanceof RelationalModel
+          : value instanceof NestedModel
             ? value.fields_json(include, options)
             : _.pick(value.attributes, include);
       } else if (value instanceof Backbone.Model) {

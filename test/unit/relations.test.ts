@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import Backbone from 'backbone';
-import { RelatedCollection, RelationalModel, type HasMany } from '../../src/framework/relations';
+import { RelatedCollection, NestedModel, type HasMany } from '../../src/framework/relations';
 
 // A small family of classes of our own, so each way of writing a related list is seen on its own.
 
-class Leaf extends RelationalModel {}
+class Leaf extends NestedModel {}
 Leaf.prototype.idAttribute = 'leaf_external_id';
 
 class Leaves extends RelatedCollection<Leaf> {}
@@ -22,7 +22,7 @@ const RELATIONS: HasMany[] = [
   { key: 'always', relatedModel: () => Leaf, includeInJSON: true, required: true },
 ];
 
-class Tree extends RelationalModel {
+class Tree extends NestedModel {
   override relations(): HasMany[] {
     return RELATIONS;
   }

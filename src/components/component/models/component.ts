@@ -1,4 +1,4 @@
-import { RelationalModel, type HasMany } from '../../../framework/relations';
+import { NestedModel, type HasMany } from '../../../framework/relations';
 import { components } from '../collections/components';
 
 /** The fields a component keeps in an entry that stores reduced components. */
@@ -26,7 +26,7 @@ const RELATIONS: HasMany[] = [
 ];
 
 /** One field of a form. */
-export class component extends RelationalModel {
+export class component extends NestedModel {
   override relations(): HasMany[] {
     return RELATIONS;
   }

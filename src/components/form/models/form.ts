@@ -1,5 +1,5 @@
 import _ from 'underscore';
-import { RelationalModel, type HasMany } from '../../../framework/relations';
+import { NestedModel, type HasMany } from '../../../framework/relations';
 import { base_url } from '../../../config_globals';
 import { vent } from '../../../vent';
 import { page } from '../../page/models/page';
@@ -22,7 +22,7 @@ function is_record(value: unknown): value is Record<string, unknown> {
 }
 
 /** An entry: one filled-in form, a deep copy of its template with the user's values. */
-export class form extends RelationalModel {
+export class form extends NestedModel {
   /** How this entry writes its pages' components; every entry starts in full. */
   declare serialisation_mode: SerialisationMode;
 

@@ -1,4 +1,4 @@
-import { RelationalModel, type HasMany, type IncludeInJSON } from '../../../framework/relations';
+import { NestedModel, type HasMany, type IncludeInJSON } from '../../../framework/relations';
 import { REDUCED_COMPONENT_FIELDS } from '../../component/models/component';
 import { PAGE_IDENTITY, PAGE_RELATIONS, page_defaults } from './page_fields';
 
@@ -8,7 +8,7 @@ export interface SerialisationModeHolder {
 }
 
 /** A page of an entry; it writes its components in its entry's serialisation mode. */
-export class page extends RelationalModel {
+export class page extends NestedModel {
   override relations(): HasMany[] {
     return PAGE_RELATIONS;
   }

@@ -1,8 +1,8 @@
-import { RelationalModel, type HasMany } from '../../../framework/relations';
+import { NestedModel, type HasMany } from '../../../framework/relations';
 import { PAGE_IDENTITY, PAGE_RELATIONS, page_defaults } from './page_fields';
 
 /** A page of a form template; it always writes its components in full. */
-export class template_page extends RelationalModel {
+export class template_page extends NestedModel {
   override relations(): HasMany[] {
     return PAGE_RELATIONS;
   }

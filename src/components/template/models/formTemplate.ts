@@ -1,4 +1,4 @@
-import { RelationalModel, type HasMany } from '../../../framework/relations';
+import { NestedModel, type HasMany } from '../../../framework/relations';
 import { base_url } from '../../../config_globals';
 import { vent } from '../../../vent';
 import { template_page } from '../../page/models/template_page';
@@ -15,7 +15,7 @@ const RELATIONS: HasMany[] = [
 ];
 
 /** A form template as the server's template list gives it. */
-export class formTemplate extends RelationalModel {
+export class formTemplate extends NestedModel {
   override relations(): HasMany[] {
     return RELATIONS;
   }
