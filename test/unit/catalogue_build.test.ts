@@ -1,0 +1,196 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import _ from 'underscore';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  build_data_file,
+  CatalogueBuildError,
+  DEFAULT_PATHS,
+  OUTPUTS,
+  ROOT,
+  type BuildPaths,
+} from '../../scripts/build_catalogue';
+import { parse_data_file, type CatalogueRecord } from '../../catalogue/data_file';
+
+// Building runs the type checker over the DOM library: it takes seconds, not milliseconds.
+const BUILD = 120_000;
+
+function evaluate(text: string, window: Record<string, any> = {}): CatalogueRecord[] {
+  vm.runInNewContext(text, { window });
+  return window.marlowick.form_components;
+}
+
+describe('the committed catalogue data file', () => {
+  let fresh: string;
+  beforeAll(() => {
+    fresh = build_data_file(DEFAULT_PATHS);
+  }, BUILD);
+
+  it.each(OUTPUTS)('%s is what the build makes from catalogue/', (output) => {
+    expect(readFileSync(path.join(ROOT, output), 'utf8')).toBe(fresh);
+  });
+
+  it('is one statement that puts the records on the script object, keeping its other members', () => {
+    const window = { marlowick: { event_trigger: 'kept' } };
+    const records = evaluate(fresh, window);
+    expect(window.marlowick.event_trigger).toBe('kept');
+    expect(records).toEqual(parse_data_file(fresh));
+    // Without a script object the file makes one instead of failing.
+    expect(evaluate(fresh)).toEqual(records);
+  });
+
+  it('holds well-formed records: unique types and ids, parseable defaults, palette order', () => {
+    const records = evaluate(fresh);
+    expect(records.length).toBeGreaterThan(0);
+    expect(new Set(records.map((r) => r.type)).size).toBe(records.length);
+    expect(new Set(records.map((r) => r._id)).size).toBe(records.length);
+    for (const record of records) {
+      expect(record._id).toMatch(/^[0-9a-f]{24}$/);
+      expect(record.id).toBe(record._id);
+      expect(typeof record.attributes).toBe('string');
+      const defaults = JSON.parse(record.attributes);
+      expect(defaults).toMatchObject({ type: record.type, category: expect.stringMatching(/^(input|select|media|salesforce)$/) });
+      expect(record.access_type).toBe('standard');
+    }
+    const sequence = records.map((r) => r.builder_sequence);
+    expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+  });
+
+  it('has templates that compile and scripts that parse as plain script bodies', () => {
+    for (const record of evaluate(fresh)) {
+      for (const field of ['client_edit', 'client_detail'] as const) {
+        expect(() => _.template(record[field]), `${record.type}.${field}`).not.toThrow();
+      }
+      for (const field of ['client_edit_action', 'client_detail_action'] as const) {
+        expect(() => new Function('view', 'options', record[field]), `${record.type}.${field}`).not.toThrow();
+        expect(record[field]).not.toMatch(/^\s*["']use strict["']/);
+      }
+    }
+  });
+
+  it.each([
+    ['Text', 'Text', 'Text Field', {}],
+    ['Email', 'Email', 'Email Field', {}],
+    ['Number', 'Number', 'Number Field', {}],
+    ['Currency', 'Currency', 'Currency Field', {}],
+    ['Password', 'Password', 'Password Field', {}],
+    ['TextArea', 'TextArea', 'TextArea Input', { height: 3, attributes: { show_label: 'Yes' } }],
+    ['RichTextArea', 'RichTextArea', 'Rich Text Area', { height: 250, attributes: { show_label: 'Yes' } }],
+    ['Hidden', 'Hidden', 'Hidden Field', { value: '' }],
+    ['Dialpad', 'Dialpad', 'Dialpad Field', {}],
+    [
+      'Phone',
+      'Phone',
+      'Phone Field',
+      { attributes: { allow_users_to_select_country: true, default_country: 'United States' } },
+    ],
+  ])('gives %s its default settings', (type, name, label, extra) => {
+    const record = evaluate(fresh).find((r) => r.type === type);
+    expect(record).toBeDefined();
+    expect(JSON.parse(record!.attributes)).toMatchObject({ type, name, label, category: 'input', ...extra });
+  });
+});
+
+describe('the catalogue build', () => {
+  let root: string;
+  let paths: BuildPaths;
+
+  function folder(type: string, files: Record<string, string>, record: Record<string, unknown> = {}): void {
+    const dir = path.join(paths.catalogue_dir, type);
+    mkdirSync(dir, { recursive: true });
+    const source = {
+      _id: 'aaaaaaaaaaaaaaaaaaaaaaaa',
+      id: 'aaaaaaaaaaaaaaaaaaaaaaaa',
+      type,
+      attributes: { type, name: type, category: 'input', label: `${type} Field` },
+      access_type: 'standard',
+      version: '1',
+      builder_sequence: 1,
+      updated_at: '2020-01-01T00:00:00.000Z',
+      ...record,
+    };
+    writeFileSync(path.join(dir, 'record.json'), JSON.stringify(source));
+    const all: Record<string, string> = { 'client_edit.html': '<b><%- value %></b>', 'client_detail.html': '', ...files };
+    for (const [name, text] of Object.entries(all)) writeFileSync(path.join(dir, name), text);
+  }
+
+  function build_error(): string {
+    try {
+      build_data_file(paths);
+    } catch (error) {
+      expect(error).toBeInstanceOf(CatalogueBuildError);
+      return (error as Error).message;
+    }
+    throw new Error('the build passed');
+  }
+
+  beforeAll(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'catalogue-'));
+  });
+  afterEach(() => {
+    rmSync(path.join(root, 'catalogue'), { recursive: true, force: true });
+  });
+
+  function use_fresh_catalogue(): void {
+    paths = { catalogue_dir: path.join(root, 'catalogue'), scope_file: DEFAULT_PATHS.scope_file, root };
+    mkdirSync(paths.catalogue_dir, { recursive: true });
+  }
+
+  it('compiles a script to a sloppy-mode body that the Function constructor runs with the scope', () => {
+    use_fresh_catalogue();
+    folder('Sample', {
+      'client_edit_action.ts': [
+        'const seen: string = render_action;',
+        '(function (this: unknown) {',
+        '  const flags = options as { strict?: boolean; text?: string };',
+        '  flags.strict = this === undefined;',
+        '  flags.text = seen;',
+        '})();',
+      ].join('\n'),
+    });
+    const [record] = evaluate(build_data_file(paths));
+    const options: { strict?: boolean; text?: string } = {};
+    new Function('options', 'render_action', record.client_edit_action)(options, 'the text');
+    expect(options).toEqual({ strict: false, text: 'the text' });
+    expect(record.client_detail_action).toBe('');
+    expect(record.attributes).toBe(JSON.stringify({ type: 'Sample', name: 'Sample', category: 'input', label: 'Sample Field' }));
+  }, BUILD);
+
+  it.each([
+    ['a type error', '(function () { view.$el.no_such_method(); })();', /no_such_method/],
+    ['a name outside the scope', '(function () { unknown_scope_name.go(); })();', /unknown_scope_name/],
+    ['an import', "import $ from 'jquery';\n(function () { $(view.$el); })();", /may not import or export/],
+  ])('fails on %s with a message naming the script', (_case, script, detail) => {
+    use_fresh_catalogue();
+    folder('Sample', { 'client_edit_action.ts': script });
+    const message = build_error();
+    expect(message).toContain('catalogue/Sample/client_edit_action.ts');
+    expect(message).toMatch(detail);
+  }, BUILD);
+
+  it.each([
+    ['a template that does not compile', { 'client_detail.html': '<% if ( { %>' }, {}, 'client_detail.html', /does not compile/],
+    ['a missing template', {}, {}, 'client_edit.html', /missing template/],
+    ['an id that is not 24 hex digits', {}, { _id: 'abc', id: 'abc' }, 'record.json', /24 hexadecimal/],
+    ['a type other than the folder', {}, { type: 'Other' }, 'record.json', /folder's name/],
+    ['an unknown field', {}, { client_edit: '<b></b>' }, 'record.json', /unknown field "client_edit"/],
+    ['a script of no record field', { 'builder_edit_action.ts': '' }, {}, 'builder_edit_action.ts', /not a script/],
+  ])('fails on %s naming the file', (_case, files, record, file, detail) => {
+    use_fresh_catalogue();
+    folder('Sample', files, record);
+    if (file === 'client_edit.html') rmSync(path.join(paths.catalogue_dir, 'Sample', file));
+    const message = build_error();
+    expect(message).toContain(`catalogue/Sample/${file}`);
+    expect(message).toMatch(detail);
+  });
+
+  it('refuses two types with one id', () => {
+    use_fresh_catalogue();
+    folder('First', {});
+    folder('Second', {}, { builder_sequence: 2 });
+    expect(build_error()).toMatch(/catalogue\/Second\/record\.json: "_id" is already the id of First/);
+  });
+});
