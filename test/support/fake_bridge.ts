@@ -283,3 +283,32 @@ export async function settle(turns = 10): Promise<void> {
 export const BRIDGE_FAKE_TIMERS: { toFake: Array<'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date'> } = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
 };
+
+/** One dialog the app opened through the fake native dialogs; `answer` is the user's press. */
+export interface FakeDialogCall {
+  kind: 'alert' | 'confirm';
+  message: string;
+  title: string;
+  buttons: string;
+  /** Presses a button (1-based; 0 dismisses); an alert just closes. */
+  answer(button_index?: number): void;
+}
+
+/** Installs the phone's dialogs (`navigator.notification`) into a jsdom window; returns the calls made. */
+export function install_fake_dialogs(win: Window = window): FakeDialogCall[] {
+  const calls: FakeDialogCall[] = [];
+  const dialogs = {
+    alert(message: string, done: () => void, title: string, button: string) {
+      calls.push({ kind: 'alert', message, title, buttons: button, answer: () => done?.() });
+    },
+    confirm(message: string, done: (index: number) => void, title: string, buttons: string) {
+      calls.push({ kind: 'confirm', message, title, buttons, answer: (index = 1) => done?.(index) });
+    },
+  };
+  Object.defineProperty(win.navigator, 'notification', { value: dialogs, configurable: true });
+  return calls;
+}
+
+export function remove_fake_dialogs(win: Window = window): void {
+  delete (win.navigator as unknown as Record<string, unknown>).notification;
+}
