@@ -81,8 +81,10 @@ function draw(type: string, mode: 'edit' | 'detail', fields: Record<string, unkn
 
 beforeAll(async () => {
   Backbone.$ = $;
+  // The modal plugin registers on the page's jQuery, so that must be a global first.
   Object.assign(window, { $, jQuery: $ });
-  await import('bootstrap/dist/js/bootstrap.js');
+  const plugins: string = 'bootstrap/dist/js/bootstrap.js';
+  await import(plugins);
 });
 
 afterEach(() => {
@@ -212,6 +214,8 @@ describe('Dialpad', () => {
   }
 
   it('opens the keypad on a press of the input and appends keys in order, silently', () => {
+    // The page's modal widget, not the script's stand-by.
+    expect(typeof ($.fn as { modal?: unknown }).modal).toBe('function');
     const drawn = draw('Dialpad', 'edit', { value: '' });
     const input = drawn.$el.find('.input_content');
     input.trigger('click');
