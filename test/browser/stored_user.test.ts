@@ -1,11 +1,9 @@
-import CryptoJS from 'crypto-js';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { sign_in_context } from '../support/signed_in';
 
 const suite = browser_suite();
-
-const USER = { _id: 'a1b2c3d4e5f6a1b2c3d4e5f6', token: 'token-of-the-demo-user', organisation: 'b1b2c3d4e5f6a1b2c3d4e5f6' };
 
 async function started(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -24,21 +22,14 @@ async function token_sent(page: Page): Promise<string | undefined> {
 
 describe('the stored user record in Chromium', () => {
   it('is deciphered at start and survives a reload', async () => {
-    const passphrase = suite.stand_in.main.current_settings().session_passphrase;
-    const stored = CryptoJS.AES.encrypt(JSON.stringify(USER), passphrase).toString();
     const context = await suite.browser.newContext();
-    await context.addInitScript((value) => {
-      if (!sessionStorage.getItem('seeded')) {
-        localStorage.setItem('f_mssd', value);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, stored);
+    const { user, stored } = await sign_in_context(context, suite.stand_in);
     const page = await started(context);
-    expect(await token_sent(page)).toBe(USER.token);
+    expect(await token_sent(page)).toBe(user.token);
 
     await page.reload();
     await page.waitForFunction(() => window.MyApp?.started === true);
-    expect(await token_sent(page)).toBe(USER.token);
+    expect(await token_sent(page)).toBe(user.token);
     expect(await page.evaluate(() => localStorage.getItem('f_mssd'))).toBe(stored);
     await context.close();
   });

@@ -1,0 +1,31 @@
+import CryptoJS from 'crypto-js';
+import type { BrowserContext } from 'playwright-core';
+import { find_user_by_id, issue_token } from '../../server/users';
+import type { StandIn } from './stand_in';
+
+export interface SignedInUser {
+  user: Record<string, unknown> & { _id: string; token: string; organisation: string };
+  /** The record as the app stores it under f_mssd. */
+  stored: string;
+}
+
+/** A user record as a sign-in gives it, enciphered the way the app stores it. */
+export function signed_in_user(stand_in: StandIn, user_id: string = stand_in.demo.user_id): SignedInUser {
+  const record = find_user_by_id(stand_in.db, user_id);
+  if (!record) throw new Error(`No user ${user_id} in the stand-in`);
+  const user = { ...record, token: issue_token(stand_in.db, user_id) };
+  const passphrase = stand_in.main.current_settings().session_passphrase;
+  return { user, stored: CryptoJS.AES.encrypt(JSON.stringify(user), passphrase).toString() };
+}
+
+/** Every page of the context starts signed in, until the page itself signs out. */
+export async function sign_in_context(context: BrowserContext, stand_in: StandIn, user_id?: string): Promise<SignedInUser> {
+  const signed_in = signed_in_user(stand_in, user_id);
+  await context.addInitScript((stored) => {
+    if (!sessionStorage.getItem('marlowick_test_signed_in')) {
+      localStorage.setItem('f_mssd', stored);
+      sessionStorage.setItem('marlowick_test_signed_in', '1');
+    }
+  }, signed_in.stored);
+  return signed_in;
+}
