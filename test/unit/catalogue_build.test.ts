@@ -14,6 +14,7 @@ import {
   type BuildPaths,
 } from '../../scripts/build_catalogue';
 import { parse_data_file, type CatalogueRecord } from '../../catalogue/data_file';
+import { catalogue_records } from '../../server/catalogue_records';
 
 // Building runs the type checker over the DOM library: it takes seconds, not milliseconds.
 const BUILD = 120_000;
@@ -40,6 +41,13 @@ describe('the committed catalogue data file', () => {
     expect(records).toEqual(parse_data_file(fresh));
     // Without a script object the file makes one instead of failing.
     expect(evaluate(fresh)).toEqual(records);
+  });
+
+  it('is what the stand-in answers, a fresh copy on every call', () => {
+    const answered = catalogue_records();
+    expect(answered).toEqual(evaluate(fresh));
+    answered[0].type = 'Changed';
+    expect(catalogue_records()[0].type).not.toBe('Changed');
   });
 
   it('holds well-formed records: unique types and ids, parseable defaults, palette order', () => {
