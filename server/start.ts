@@ -1,5 +1,6 @@
 import { build_server } from './app';
 import { data_file, open_database, seed } from './db';
+import { seed_catalogue } from './seed_catalogue';
 
 // `npm start`: the main server and its backup on loopback, sharing one database file.
 
@@ -14,6 +15,7 @@ async function main(): Promise<void> {
 
   const db = open_database(data_file());
   const demo = seed(db);
+  seed_catalogue(db);
   const common = { db, main_url, backup_url, test_controls, logger: { level: process.env.LOG_LEVEL || 'warn' } };
   const main_server = await build_server({ ...common, role: 'main' });
   const backup_server = await build_server({ ...common, role: 'backup' });

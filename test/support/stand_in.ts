@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { build_server, type Role } from '../../server/app';
 import type { ConfigOverrides } from '../../server/config_script';
 import { open_database, seed, type Db, type SeedResult } from '../../server/db';
+import { seed_catalogue } from '../../server/seed_catalogue';
 import type { Fault, FaultSpec, LoggedRequest, TestControls } from '../../server/test_controls';
 
 // The product's server and its backup for browser tests: in memory, on loopback, switches on.
@@ -40,6 +41,7 @@ function address(app: FastifyInstance): string {
 export async function start_stand_in(options: StandInOptions = {}): Promise<StandIn> {
   const db = open_database(':memory:');
   const demo = seed(db, options.demo_password ? { MARLOWICK_DEMO_PASSWORD: options.demo_password } : {});
+  seed_catalogue(db);
   let main_url = '';
   let backup_url = '';
   const common = { db, test_controls: true, dist_dir: options.dist_dir, config_overrides: options.config_overrides };
