@@ -191,6 +191,25 @@ describe('cancel', () => {
     expect(names(h.heard).includes('main:home')).toBe(home);
   });
 
+  it('of an edit puts back the stored entry as it was when the edit began', async () => {
+    const { entry } = await open();
+    first_component(entry).set('value', 'Kept');
+    vent.trigger('form:draft', { view: { model: entry }, mode: 'new', event: {} });
+    await idle();
+    vent.trigger('form:edit', { view: { model: entry }, mode: 'detail' });
+    const edit = last_view(h);
+    await idle();
+    // Typed and written to the device as it is typed, then thrown away.
+    first_component(entry).set('value', 'Thrown away');
+    await new Promise((resolve) => session.forms.create(entry, { local: true, merge: true, success: resolve } as any));
+    vent.trigger('form:cancel', { view: edit, mode: 'edit', event: {} });
+    await idle();
+    const [record] = await stored();
+    expect((record as any).pages[0].components[0].value).toBe('Kept');
+    expect(first_component(session.forms.get(entry.get('id'))!).get('value')).toBe('Kept');
+    expect(names(h.heard)).toContain('main:home');
+  });
+
   it('asks through the phone dialog when there is one, with its title and buttons', async () => {
     const { view } = await open();
     const native = vi.fn((_q: string, done: (i: number) => void) => done(2));

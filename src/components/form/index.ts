@@ -13,6 +13,7 @@ import { new_entry_fields, type Fields } from './controller/new_entry';
 import { controller_views, type EntryViewClass } from './controller/views';
 import { MESSAGES, show_problem } from './controller/notices';
 import { page_address } from './controller/page_address';
+import { clear_snapshots, forget_snapshot, restore_snapshot, take_snapshot } from './controller/edit_snapshots';
 
 // The form controller: the life of entries. It works only through the bus: views, screens, the
 // validation and the start-up announce; the controller answers.
@@ -222,6 +223,7 @@ function finish(payload: unknown): void {
     entry,
     { merge: true },
     () => {
+      forget_snapshot(entry);
       vent.trigger('form:finish:local:success', payload);
       leave_form(payload as FormEventRecord);
     },
@@ -244,6 +246,7 @@ function draft(payload: unknown): void {
     entry,
     { merge: true, local: true },
     () => {
+      forget_snapshot(entry);
       vent.trigger('form:draft:local:success', payload);
       vent.trigger('main:update_alert', ui_text('draft_saved', 'Draft Saved'));
       leave_form(payload as FormEventRecord);
@@ -299,7 +302,7 @@ function cancel(payload: unknown): void {
   if (!entry) return;
   const record = payload as FormEventRecord;
   const confirmed = () => {
-    if (record.mode !== 'new') return leave_form(record);
+    if (record.mode !== 'new') return cancel_edit(entry, record);
     remove_local(
       entry,
       () => leave_form(record),
@@ -312,6 +315,20 @@ function cancel(payload: unknown): void {
   };
   if (attribute(entry, 'disable_form_cancel_prompt')) return confirmed();
   ask(ui_text('cancel_form', 'Cancel Form?'), ui_text('cancel_form_buttons', DEFAULT_CONFIRM_BUTTONS), 'Cancel Form', confirmed);
+}
+
+/** A cancelled edit: the stored record and the entry go back to how they were when it began. */
+function cancel_edit(entry: Backbone.Model, record: FormEventRecord): void {
+  restore_snapshot(recent_entries().storage, entry).then(
+    (before) => {
+      leave_form(record);
+      if (before) entry.set(before);
+    },
+    (failure) => {
+      report_error('Cancel Form', failure);
+      leave_form(record);
+    },
+  );
 }
 
 /** After a draft, a finish or a confirmed cancel. */
@@ -455,6 +472,7 @@ function edit(payload: unknown): void {
     return;
   }
   const View = view_class('edit_form_view');
+  take_snapshot(recent_entries().storage, entry);
   show(new View({ model: entry, collection: entry.get('pages'), mode: 'edit', form_template: template_of_entry(entry.get('template_id')) }));
 }
 
@@ -508,6 +526,7 @@ function media_uploaded(payload: unknown): void {
 export function init(): void {
   for (const timer of timers) clearTimeout(timer);
   timers = [];
+  clear_snapshots();
   session.forms = new forms();
   session.form = new form();
   session.selected_form_template = null;
