@@ -1,0 +1,55 @@
+import { compile_template, type CompiledTemplate, type TemplateData } from '../../../framework/templates';
+import { report_error } from '../../helper/helpers/guard';
+import { is_record, label_of, type ComponentView } from './component_view';
+
+// A catalogue template as a view's template: compiled once per text (the view layer's cache, and
+// here the texts that do not compile), filled with the component's fields. A template that fails
+// draws its one component empty and reports; the rest of the page draws.
+
+const failed_compilations = new Map<string, unknown>();
+
+/** The compiled template of a text; throws the text's compile error (kept, not compiled again). */
+export function compiled_catalogue_template(text: string): CompiledTemplate {
+  const failure = failed_compilations.get(text);
+  if (failure !== undefined) throw failure;
+  try {
+    return compile_template(text);
+  } catch (error) {
+    if (failed_compilations.size >= 100) failed_compilations.clear();
+    failed_compilations.set(text, error ?? new Error('The template does not compile'));
+    throw error;
+  }
+}
+
+export function clear_failed_templates(): void {
+  failed_compilations.clear();
+}
+
+/** The template the engine chose for the view's coming drawing. */
+export const ENGINE_TEMPLATE = 'marlowick_template';
+
+/** Set on a view whose last drawing failed in its template; its script is not run. */
+export const DRAW_FAILED = 'marlowick_draw_failed';
+
+function template_failed(view: ComponentView, error: unknown): void {
+  view[DRAW_FAILED] = true;
+  view.$el.addClass('blank_element');
+  report_error(`${label_of(view.model)} - Template Error`, error);
+}
+
+/**
+ * The view's template for one drawing: the text of the type for the mode, or nothing. Filling it
+ * never throws: a failure draws the empty text.
+ */
+export function component_template(view: ComponentView, text: string): (data?: TemplateData) => string {
+  if (text === '') return () => '';
+  return (data: TemplateData = {}) => {
+    try {
+      const fields = { ...data, attributes: is_record(data.attributes) ? data.attributes : {} };
+      return compiled_catalogue_template(text)(fields);
+    } catch (error) {
+      template_failed(view, error);
+      return '';
+    }
+  };
+}

@@ -1,0 +1,54 @@
+import { on_event } from '../../helper/helpers/guard';
+import {
+  catalogue_record,
+  is_hidden_or_blank,
+  mode_of,
+  payload_view,
+  text_field,
+  type ComponentView,
+  type Mode,
+  type ViewPayload,
+} from '../engine/component_view';
+import { component_template, DRAW_FAILED, ENGINE_TEMPLATE } from '../engine/component_template';
+
+export const ID = 'components/component/helper/type_manager';
+
+// The empty type: blank and hidden components draw nothing and run nothing.
+export const EMPTY_TYPE = '';
+
+/** The type looked up for a drawing: the empty type for a blank or hidden component. */
+export function drawn_type(view: ComponentView): string {
+  if (is_hidden_or_blank(view.model)) return EMPTY_TYPE;
+  const type: unknown = view.model.get('type');
+  return typeof type === 'string' ? type : EMPTY_TYPE;
+}
+
+/** Picks the view's template for the mode and marks its element by type. */
+export function template_for_type(view: ComponentView, mode: Mode): void {
+  view[DRAW_FAILED] = false;
+  const type = drawn_type(view);
+  const record = type === EMPTY_TYPE ? undefined : catalogue_record(type);
+  const text = text_field(record, mode === 'edit' ? 'client_edit' : 'client_detail');
+  const template = component_template(view, text);
+  view.template = template;
+  view[ENGINE_TEMPLATE] = template;
+
+  const element = view.$el;
+  if (!record) {
+    element.addClass('blank_element');
+    return;
+  }
+  element.removeClass('blank_element');
+  element.addClass(`marlowick-${type}`);
+  element.attr('id', `component-${String(view.model.get('component_id') ?? '')}`);
+  element.attr('data-marlowick-type', type);
+}
+
+export function on_before_render(payload: ViewPayload): void {
+  const view = payload_view(payload);
+  if (view) template_for_type(view, mode_of(payload));
+}
+
+export function init(): void {
+  on_event('component:onBeforeRender', ID, on_before_render);
+}

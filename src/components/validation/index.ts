@@ -1,0 +1,202 @@
+import $ from 'jquery';
+import Backbone from 'backbone';
+// The form validation library registers on the page's one jQuery instance.
+import 'parsleyjs';
+import { vent } from '../../vent';
+import { on_event } from '../helper/helpers/guard';
+import { session } from '../session/helpers/session';
+
+export const ID = 'components/validation/index';
+
+// The page gates: Next, Save and Submit pass only while the page shown is valid. Two checks: the
+// app's own required check over the page's components, then the library's rules on the inputs
+// (required, e-mail, pattern, lengths) with its messages beside them.
+
+const DEFAULT_EXCLUDED = 'input[type=button], input[type=submit], input[type=reset], input[type=hidden]';
+/** A repeat group's new-entry area is checked when an entry is added, not with its page. */
+export const EXCLUDED = [
+  DEFAULT_EXCLUDED,
+  // What nobody can see cannot be put right: a collapsed panel, a field a script hid.
+  ':hidden',
+  '.new_repeat_entry_panel input',
+  '.new_repeat_entry_panel textarea',
+  '.new_repeat_entry_panel select',
+].join(', ');
+
+/** Components of these categories are brought into view; the others get the keyboard focus. */
+const SCROLLED_CATEGORIES = new Set(['media', 'select', 'salesforce']);
+const ERROR_BORDER = '#a94442';
+
+interface ValidatedView {
+  $el: JQuery<HTMLElement>;
+  el?: HTMLElement;
+  model?: Backbone.Model;
+  listenTo?: (object: any, events: string, callback: (...args: any[]) => void) => unknown;
+}
+
+interface Payload {
+  view?: ValidatedView;
+  mode?: string;
+  event?: { target?: unknown };
+  [field: string]: unknown;
+}
+
+interface ParsleyForm {
+  validate(options?: unknown): boolean | null;
+  isValid(options?: unknown): boolean | null;
+}
+
+/** An answer: 0 and false are answers too, for the types that store numbers and ticks. */
+export function is_answered(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return false;
+  if (Array.isArray(value)) return value.length > 0;
+  return true;
+}
+
+function is_view(view: unknown): view is ValidatedView {
+  return typeof view === 'object' && view !== null && (view as ValidatedView).$el instanceof $;
+}
+
+function component_list(view: ValidatedView): JQuery<HTMLElement> {
+  return view.$el.find('#component_list').addBack('#component_list').first();
+}
+
+function parsley_of(list: JQuery<HTMLElement>): ParsleyForm | null {
+  if (!list.length || typeof (list as any).parsley !== 'function') return null;
+  // The library checks a group of inputs only as a form or an element marked for it.
+  if (list[0].nodeName !== 'FORM') list.attr('data-parsley-validate', '');
+  return (list as any).parsley({ excluded: EXCLUDED, focus: 'first' }) as ParsleyForm;
+}
+
+/** Sets the library up on a page's component list (fill-in pages only). */
+export function setup_page(payload: Payload): void {
+  if (payload?.mode === 'detail' || !is_view(payload?.view)) return;
+  parsley_of(component_list(payload.view));
+}
+
+function scroll_to(element: Element | undefined): void {
+  if (element && typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'center' });
+}
+
+export function focus_component(view: ValidatedView): void {
+  const category: unknown = view.model?.get('category');
+  if (typeof category === 'string' && SCROLLED_CATEGORIES.has(category)) {
+    scroll_to(view.$el[0]);
+    return;
+  }
+  const input = view.$el.find('.input_content').first();
+  scroll_to(input[0]);
+  input.trigger('focus');
+}
+
+export function highlight_component(view: ValidatedView): void {
+  view.$el.addClass('has-error');
+  if (view.$el.hasClass('marlowick-Repeat')) view.$el.find('.panel').css('border-color', ERROR_BORDER);
+}
+
+export function bind_component(payload: Payload): void {
+  const view = payload?.view;
+  if (!is_view(view) || !view.model || typeof view.listenTo !== 'function') return;
+  view.listenTo(view.model, 'custom:focus', () => focus_component(view));
+  view.listenTo(view.model, 'custom:highlight', () => highlight_component(view));
+}
+
+/** A required component's mark follows its answer, or the text now in its input. */
+export function mark_required(payload: Payload): void {
+  const view = payload?.view;
+  if (!is_view(view) || !view.model?.get('required')) return;
+  const target = payload.event?.target;
+  const typed = target instanceof Element ? $(target).val() : undefined;
+  const answered =
+    is_answered(view.model.get('value')) || is_answered(view.model.get('value_remote')) || (typeof typed === 'string' && typed !== '');
+  view.$el.toggleClass('has-error', !answered);
+}
+
+/** Required, empty, and neither hidden by its rules nor blank. */
+export function is_unanswered(component: Backbone.Model): boolean {
+  return (
+    Boolean(component.get('required')) &&
+    !is_answered(component.get('value')) &&
+    !is_answered(component.get('value_remote')) &&
+    !component.get('is_dependent') &&
+    !component.get('is_blank')
+  );
+}
+
+function components_of(page: Backbone.Model): Backbone.Model[] {
+  const list: unknown = page.get('components');
+  if (list instanceof Backbone.Collection) return list.models;
+  return Array.isArray(list) ? list.filter((item): item is Backbone.Model => item instanceof Backbone.Model) : [];
+}
+
+/** The library's verdict on the inputs shown in the view; nothing to check passes. */
+function library_verdict(view: ValidatedView | undefined): boolean {
+  if (!is_view(view)) return true;
+  const list = component_list(view);
+  const form = parsley_of(list);
+  if (!form) return true;
+  if (form.validate() === true) return true;
+  scroll_to(list.find('.parsley-error')[0]);
+  return false;
+}
+
+/** Whether the page may be left: the app's required check first, then the library's. */
+export function validate_page(page: Backbone.Model | undefined, view?: ValidatedView): boolean {
+  if (!page) return true;
+  if (page.get('disable_validation')) return true;
+  const failing = components_of(page).filter(is_unanswered);
+  if (failing.length) {
+    failing[0].trigger('custom:focus');
+    for (const component of failing) component.trigger('custom:highlight');
+    return false;
+  }
+  return library_verdict(view);
+}
+
+function page_index(value: unknown): number | null {
+  if (value === undefined || value === null || value === '') return null;
+  const index = Number(value);
+  return Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+/** The page Save and Submit check: the entry's current page (0 included), else its last page. */
+export function gate_page(entry: Backbone.Model): Backbone.Model | undefined {
+  const pages: unknown = entry.get('pages');
+  if (!(pages instanceof Backbone.Collection) || pages.length === 0) return undefined;
+  const index = page_index(entry.get('current_page'));
+  return (index !== null ? pages.at(index) : undefined) ?? pages.last();
+}
+
+function entry_of(payload: Payload): Backbone.Model | undefined {
+  if (session.form instanceof Backbone.Model) return session.form;
+  const model = payload?.view?.model;
+  return model instanceof Backbone.Model ? model : undefined;
+}
+
+/** Save and Submit: only the page shown is checked; the template may switch the check off. */
+export function form_gate(action: 'form:save' | 'form:finish', payload: Payload): boolean {
+  const entry = entry_of(payload);
+  const settings: unknown = entry?.get('attributes');
+  const disabled = typeof settings === 'object' && settings !== null && Boolean((settings as Record<string, unknown>).disable_page_validation);
+  const valid = disabled || !entry || validate_page(gate_page(entry), payload?.view);
+  if (valid) vent.trigger(`${action}:validate:success`, payload);
+  return valid;
+}
+
+export function next_gate(payload: Payload): boolean {
+  const page = payload?.view?.model;
+  const valid = validate_page(page instanceof Backbone.Model ? page : undefined, payload?.view);
+  if (valid) vent.trigger('page:next:validate:success', payload);
+  return valid;
+}
+
+export function init(): void {
+  on_event('page:render', ID, setup_page);
+  on_event('component:initialize', ID, bind_component);
+  for (const event of ['component:input', 'component:changed', 'component:content_blur', 'component:content_on_key_up']) {
+    on_event(event, ID, mark_required);
+  }
+  on_event('page:next', ID, next_gate);
+  on_event('form:save', ID, (payload: Payload) => form_gate('form:save', payload));
+  on_event('form:finish', ID, (payload: Payload) => form_gate('form:finish', payload));
+}
