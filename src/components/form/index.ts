@@ -13,6 +13,7 @@ import { new_entry_fields, type Fields } from './controller/new_entry';
 import { controller_views, type EntryViewClass } from './controller/views';
 import { MESSAGES, show_problem } from './controller/notices';
 import { page_address } from './controller/page_address';
+import { filter_entries, type FilterFlags } from './controller/filter_entries';
 import { clear_snapshots, forget_snapshot, restore_snapshot, take_snapshot } from './controller/edit_snapshots';
 
 // The form controller: the life of entries. It works only through the bus: views, screens, the
@@ -21,6 +22,12 @@ import { clear_snapshots, forget_snapshot, restore_snapshot, take_snapshot } fro
 export const NAME = 'components/form/index';
 export const REDIRECT_SPINNER_MS = 5000;
 export const DETAIL_DELETE_DONE_PATH = '/dashboard';
+export const RECENT_ENTRIES_KEY = 'marlowick_recent_entries_length';
+export const RECENT_ENTRIES_DEFAULT = 15;
+export const RECENT_ENTRIES_MORE = 10;
+export const RECENT_FETCH_AFTER_LOGIN_MS = 1000;
+export const MORE_ANSWER_DELAY_MS = 1000;
+export const BULK_DELETE_WINDOW = 3000;
 const PRODUCT_ID = /^[0-9a-f]{24}$/i;
 
 export interface FormEventRecord {
@@ -522,6 +529,87 @@ function media_uploaded(payload: unknown): void {
   entry?.trigger('change', entry);
 }
 
+// Recent entries.
+
+function stored_recent_length(): number {
+  const value = Number.parseInt(localStorage.getItem(RECENT_ENTRIES_KEY) ?? '', 10);
+  return Number.isFinite(value) && value > 0 ? value : RECENT_ENTRIES_DEFAULT;
+}
+
+function fetch_local(limit: number, done: () => void, failed: (failure: unknown) => void): void {
+  let answered = false;
+  recent_entries().fetch({
+    local: true,
+    limit,
+    success: () => {
+      if (answered) return;
+      answered = true;
+      done();
+    },
+    error: (_collection: unknown, failure: unknown) => {
+      if (answered) return;
+      answered = true;
+      failed(failure);
+    },
+  } as Backbone.CollectionFetchOptions);
+}
+
+/** The newest stored entries of the user, from the device only. */
+export function fetch_recent_entries(): void {
+  vent.trigger('entries:recent:fetch:start');
+  session.recent_entries_length = stored_recent_length();
+  fetch_local(
+    session.recent_entries_length as number,
+    () => vent.trigger('entries:recent:fetch:success'),
+    (failure) => vent.trigger('entries:recent:fetch:error', failure),
+  );
+}
+
+function more_recent_entries(): void {
+  const length = Number(session.recent_entries_length);
+  session.recent_entries_length = (Number.isFinite(length) && length > 0 ? length : stored_recent_length()) + RECENT_ENTRIES_MORE;
+  fetch_local(
+    session.recent_entries_length as number,
+    () => later(MORE_ANSWER_DELAY_MS, 'Recent Entries', () => vent.trigger('entries:recent:more:fetch:success')),
+    (failure) => later(MORE_ANSWER_DELAY_MS, 'Recent Entries', () => vent.trigger('entries:recent:more:fetch:error', failure)),
+  );
+}
+
+function flags_of(payload: unknown): FilterFlags {
+  const record = is_record(payload) ? payload : {};
+  const flag = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
+  return { dirty: flag(record.dirty), draft: flag(record.draft), sign_out: flag(record.sign_out) };
+}
+
+/** Removes, in one step, the newest stored entries that the flags select; then reloads the list. */
+function bulk_delete(payload: unknown): void {
+  const storage = recent_entries().storage;
+  const flags = flags_of(payload);
+  storage.sync
+    .get_all_records({ limit: BULK_DELETE_WINDOW })
+    .then((records) => {
+      const chosen = filter_entries(records, flags, session.vexal_session?._id);
+      return storage.remove_records(chosen.map((record) => new Backbone.Model(record)));
+    })
+    .then(
+      () => fetch_recent_entries(),
+      (failure) => {
+        report_error('Delete Entries', failure);
+        fetch_recent_entries();
+      },
+    );
+}
+
+function show_all_entries(): void {
+  try {
+    const make = controller_views().all_entries_view;
+    if (!make) throw new Error('The all entries screen is not loaded.');
+    show(make());
+  } catch (error) {
+    vent.trigger('App:Mobile:Error', { error });
+  }
+}
+
 /** The module body: the recent entries, the script object's members and the listeners. */
 export function init(): void {
   for (const timer of timers) clearTimeout(timer);
@@ -537,12 +625,16 @@ export function init(): void {
 
   on_event('form:initialize', NAME, shown);
   on_event('entry:initialize', NAME, shown);
+  on_event('login:success', NAME, () => later(RECENT_FETCH_AFTER_LOGIN_MS, 'Recent Entries', fetch_recent_entries));
+  on_event('setup:entries:delete', NAME, bulk_delete);
+  on_event('entries:recent:list:more', NAME, more_recent_entries);
   on_event('form:back', NAME, () => vent.trigger('main:home', { event: 'form:back' }));
   on_event('form:entry:delete', NAME, delete_entry);
   on_event('form:open', NAME, open_form);
   on_event('form:open:new', NAME, open_new);
   on_event('form:detail:fetch:success', NAME, detail_fetched);
   on_event('form:entry:open', NAME, open_detail);
+  on_event('show:all:form:entries', NAME, show_all_entries);
   on_event('form:edit', NAME, edit);
   on_event('form:entry:clone', NAME, clone);
   on_event('form:finish:validate:success', NAME, finish);
