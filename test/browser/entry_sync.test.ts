@@ -30,7 +30,7 @@ function save_and_wait(page: Page, fields: Record<string, unknown> | null): Prom
 
 function server_entries(queue_manager_id: string): Array<Record<string, unknown>> {
   return (suite.stand_in.db.prepare("SELECT id, record FROM store_records WHERE store = 'forms' AND deleted_at IS NULL").all() as Array<{ id: string; record: string }>)
-    .map((row) => ({ ...(JSON.parse(row.record) as Record<string, unknown>), _id: row.id }))
+    .map((row): Record<string, unknown> => ({ ...(JSON.parse(row.record) as Record<string, unknown>), _id: row.id }))
     .filter((record) => record.queue_manager_id === queue_manager_id);
 }
 
