@@ -1,0 +1,448 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Backbone from 'backbone';
+import _ from 'underscore';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { vent } from '../../src/vent';
+import { session } from '../../src/components/session/helpers/session';
+import { form as Entry } from '../../src/components/form/models/form';
+import { SCOPE_NAMES, provide_scope_library } from '../../src/components/component/engine/scope';
+import { compiled_count } from '../../src/components/component/engine/script_runner';
+import { available_component } from '../../src/components/component/models/available_component';
+import * as engine_index from '../../src/components/component/index';
+import { parse_data_file } from '../../catalogue/data_file';
+import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const TEXT: Record_ = {
+  type: 'Text',
+  client_edit: '<label class="col-sm-2 control-label input_label"><%= label %></label><div class="col-sm-10"><input class="form-control input_content" value="<%- value %>"></div>',
+  client_detail: '<div class="col-sm-10"><span><%- value %></span></div>',
+  client_edit_action: '',
+  client_detail_action: '',
+};
+
+let errors: Array<{ name: string; error: unknown }>;
+
+function engine(records: Record_[] = [TEXT]): void {
+  ({ errors } = start_engine(records));
+}
+
+beforeEach(() => engine());
+
+describe('templates', () => {
+  it.each([
+    ['<%= value %>', '<b>x</b>', '<b>x</b>'],
+    ['<%- value %>', `<b a="1">'&'</b>`, `&lt;b a="1"&gt;'&amp;'&lt;/b&gt;`],
+    ['<% print(label + "!") %>', 'v', 'Caption!'],
+    ['<% _.each([1, 2], function (n, i) { %><%= n * 10 + i %>,<% }) %>', 'v', '10,21,'],
+    ['[<%= value %>][<%- value %>]', null, '[][]'],
+    ['<%= attributes.missing === undefined %>', 'v', 'true'],
+    ['<%= moment("2024-05-01", "YYYY-MM-DD").format("DD.MM.YYYY") %>', 'v', '01.05.2024'],
+  ])('%s with value %j draws %j', (template, value, html) => {
+    set_catalogue([{ type: 'Text', client_edit: template }]);
+    const view = draw({ value, attributes: null });
+    expect(view.el.innerHTML).toBe(html);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws a component whose template reads a missing name empty, reports it, and draws the next', () => {
+    set_catalogue([
+      { type: 'Text', client_edit: '<i><%= no_such_field %></i>', client_edit_action: 'view.$el.attr("data-ran", "yes")' },
+      { type: 'Email', client_edit: '<b><%- value %></b>' },
+    ]);
+    const broken = draw({ label: 'First', type: 'Text' });
+    const next = draw({ type: 'Email', value: 'a@b.c' });
+    expect(broken.el.innerHTML).toBe('');
+    expect(broken.$el.hasClass('blank_element')).toBe(true);
+    expect(broken.$el.attr('data-ran')).toBeUndefined();
+    expect(errors).toHaveLength(1);
+    expect(errors[0].name).toBe('First - Template Error');
+    expect(errors[0].error).toBeInstanceOf(ReferenceError);
+    expect(next.el.innerHTML).toBe('<b>a@b.c</b>');
+  });
+
+  it('draws a template that does not compile empty, and compiles each text once for the whole page', () => {
+    set_catalogue([
+      { type: 'Text', client_edit: '<%= value %>' },
+      { type: 'Email', client_edit: '<% if (value) { %>' },
+    ]);
+    const compile = vi.spyOn(_, 'template');
+    for (let i = 0; i < 3; i += 1) {
+      draw({ type: 'Text', value: i }).render();
+      draw({ type: 'Email', label: 'Broken' }).render();
+    }
+    expect(compile.mock.calls.map((call) => call[0])).toEqual(['<%= value %>', '<% if (value) { %>']);
+    expect(errors.map((e) => e.name)).toEqual(Array(6).fill('Broken - Template Error'));
+  });
+
+  it.each([
+    ['a known type, fill-in', { type: 'Text' }, 'edit', 'E', true],
+    ['a known type, read-only', { type: 'Text' }, 'detail', 'D', true],
+    ['a type without record', { type: 'Nope' }, 'edit', '', false],
+    ['a blank component', { type: 'Text', is_blank: true }, 'edit', '', false],
+    ['a hidden component', { type: 'Text', is_dependent: true }, 'detail', '', false],
+  ] as const)('%s draws %j and is marked by type: %s', (_name, fields, mode, html, marked) => {
+    set_catalogue([
+      {
+        type: 'Text',
+        client_edit: 'E',
+        client_detail: 'D',
+        client_edit_action: 'view.$el.attr("data-ran", "edit")',
+        client_detail_action: 'view.$el.attr("data-ran", "detail")',
+      },
+    ]);
+    const view = draw({ component_id: 'k7', ...fields }, mode);
+    expect(view.el.innerHTML).toBe(html);
+    expect(view.$el.hasClass('blank_element')).toBe(!marked);
+    expect(view.$el.hasClass('marlowick-Text')).toBe(marked);
+    expect(view.$el.attr('id')).toBe(marked ? 'component-k7' : undefined);
+    expect(view.$el.attr('data-marlowick-type')).toBe(marked ? 'Text' : undefined);
+    expect(view.$el.attr('data-ran')).toBe(marked ? mode : undefined);
+  });
+
+  it('takes the marks off a component that was hidden and is shown again', () => {
+    const model = make_component({ is_dependent: true });
+    const view = draw(model as never);
+    expect(view.$el.hasClass('blank_element')).toBe(true);
+    model.set('is_dependent', false);
+    expect(view.$el.hasClass('blank_element')).toBe(false);
+    expect(view.$el.find('input.input_content')).toHaveLength(1);
+  });
+
+  it('draws a record without templates or scripts as nothing, without failing', () => {
+    set_catalogue([{ type: 'Text' }]);
+    const view = draw({});
+    expect(view.el.innerHTML).toBe('');
+    expect(view.$el.hasClass('marlowick-Text')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('values from entries in the shipped records', () => {
+  const records = parse_data_file(readFileSync(path.join(here, '../../src/standalone/form_fields.js'), 'utf8'));
+  const HOSTILE = `<img src=x onerror="window.hostile=1"><script>window.hostile=2</script><svg onload="window.hostile=3">"'&`;
+
+  it.each(records.flatMap((record) => [[record.type, 'edit'], [record.type, 'detail']] as const))(
+    '%s in mode %s makes no element from the value',
+    (type, mode) => {
+      set_catalogue(records as unknown as Record_[]);
+      const view = draw({ type, value: HOSTILE, label: 'Caption', required: false, attributes: {} }, mode);
+      expect(view.$el.find('script')).toHaveLength(0);
+      const handlers = view.$el.find('*').filter((_i, el) => [...el.attributes].some((a) => a.name.startsWith('on')));
+      expect(handlers).toHaveLength(0);
+      // Rich text is HTML: harmless markup stays, cleaned; everywhere else the value is text.
+      if (type !== 'RichTextArea') expect(view.$el.find('img, svg')).toHaveLength(0);
+      expect((window as { hostile?: unknown }).hostile).toBeUndefined();
+      expect(errors).toEqual([]);
+    },
+  );
+});
+
+describe('action scripts', () => {
+  it('bind every scope name the catalogue declares, with the run of this drawing', () => {
+    const declared = [...readFileSync(path.join(here, '../../catalogue/scope.d.ts'), 'utf8').matchAll(/^declare const (\w+)/gm)].map((m) => m[1]);
+    expect([...SCOPE_NAMES].sort()).toEqual([...declared].sort());
+
+    const uploader = { add_to_session_upload_queue: () => {} };
+    provide_scope_library('Uploader', uploader);
+    const script = 'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, clean: sanitize_html("<b onclick=x()>b</b>") }; undeclared_global = 5;';
+    set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: script }]);
+    const view = draw({});
+    const seen = (window as unknown as { seen: Record<string, any> }).seen;
+    expect(errors).toEqual([]);
+    expect(seen.view).toBe(view);
+    expect(seen.options).toMatchObject({ view, mode: 'edit' });
+    expect(seen.options.childView).toBeTypeOf('function');
+    expect(seen.component).toBe((session.components as Backbone.Collection).first());
+    expect(seen.render_action).toBe(script);
+    expect(seen.vent).toBe(vent);
+    expect(seen.session).toBe(session);
+    expect(seen.Uploader).toBe(uploader);
+    expect(seen.clean).toBe('<b>b</b>');
+    const defined = ['view', 'options', 'component', 'render_action', 'vent', 'session', 'Uploader', 'moment', 'sanitize_html'];
+    SCOPE_NAMES.forEach((name, i) => {
+      if (defined.includes(name)) expect(seen.names[i], name).not.toBe('undefined');
+    });
+    // Sloppy mode: designers' scripts that assign undeclared names run.
+    expect((window as unknown as { undeclared_global: number }).undeclared_global).toBe(5);
+  });
+
+  it('compile once per text for every component and drawing', () => {
+    set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: 'view.count = (view.count || 0) + 1;' }]);
+    const views = [draw({}), draw({}), draw({})];
+    views[0].render();
+    expect(views.map((v) => v.count)).toEqual([2, 1, 1]);
+    expect(compiled_count()).toBe(1);
+  });
+
+  it.each([
+    ['a throwing script', 'view.$el.find("i").text("drawn"); throw new Error("boom");', Error],
+    ['a script with a syntax error', 'view.$el.find("i").text(', SyntaxError],
+  ])('%s leaves the drawing, reports with the label and lets the next component run', (_name, script, kind) => {
+    set_catalogue([
+      { type: 'Text', client_edit: '<i>tmpl</i>', client_edit_action: script },
+      { type: 'Email', client_edit: '<b></b>', client_edit_action: 'view.$el.find("b").text("ran");' },
+    ]);
+    const first = draw({ label: 'Name' });
+    first.render();
+    const second = draw({ type: 'Email' });
+    expect(first.$el.find('i')).toHaveLength(1);
+    expect(second.$el.find('b').text()).toBe('ran');
+    expect(errors.map((e) => e.name)).toEqual(['Name - After Render Action Error', 'Name - After Render Action Error']);
+    expect(errors[0].error).toBeInstanceOf(kind);
+    expect(compiled_count()).toBe(2);
+  });
+
+  it('runs a new record’s initialize script once with {model}; its failure names the record’s caption', () => {
+    const seen: unknown[] = [];
+    (window as unknown as { note: (x: unknown) => void }).note = (x) => seen.push(x);
+    const good = new available_component({ type: 'Text', client_initialize_action: 'note(options.model); note(typeof view);' });
+    expect(seen).toEqual([good, 'undefined']);
+    new available_component({ type: 'Text', attributes: JSON.stringify({ label: 'Text Field' }), client_initialize_action: 'nope(' });
+    new available_component({ type: 'Email', client_initialize_action: 'throw 1' });
+    expect(errors.map((e) => e.name)).toEqual(['Text Field - Field Initialize Action Error', 'Email - Field Initialize Action Error']);
+  });
+});
+
+describe('writes and redraws', () => {
+  it('redraws on an ordinary write after announcing the change, and not on a silent or unchanged one', () => {
+    const log: string[] = [];
+    vent.on('component:changed', () => log.push('changed'));
+    vent.on('component:onBeforeRender', () => log.push('draw'));
+    const model = make_component({ value: 'a' });
+    const view = draw(model as never);
+    expect(log).toEqual(['draw']);
+
+    model.set('value', 'silent', { silent: true });
+    expect(view.$el.find('input').val()).toBe('a');
+    model.set('value', 'silent');
+    expect(log).toEqual(['draw']);
+
+    model.set('value', 'b');
+    expect(log).toEqual(['draw', 'changed', 'draw']);
+    expect(view.$el.find('input').val()).toBe('b');
+  });
+
+  it('gives a component without id one id, kept across redraws', () => {
+    const model = make_component({});
+    draw(model as never);
+    const id = model.get('id');
+    expect(id).toMatch(/^[0-9a-f]{20}$/);
+    model.set('label', 'New');
+    expect(model.get('id')).toBe(id);
+    expect(make_component({ id: 'mine' }).get('id')).toBe('mine');
+    const other = make_component({});
+    draw(other as never);
+    expect(other.get('id')).not.toBe(id);
+  });
+});
+
+describe('input reading', () => {
+  function typed(type: string, html: string, act: (input: JQuery<HTMLElement>) => void): { model: Backbone.Model; draws: number } {
+    set_catalogue([{ type, client_edit: html }]);
+    let draws = 0;
+    vent.on('component:onBeforeRender', () => (draws += 1));
+    const model = make_component({ type, value: 'before' });
+    const view = draw(model as never);
+    act(view.$el.find('.input_content'));
+    return { model, draws };
+  }
+
+  it.each([
+    ['Text', '<input class="input_content">', (i: JQuery) => i.val('typed').trigger('change'), 'typed'],
+    ['CheckBox', '<input type="checkbox" class="input_content">', (i: JQuery) => i.prop('checked', true).trigger('change'), true],
+    ['CheckBox', '<input type="checkbox" class="input_content" checked>', (i: JQuery) => i.prop('checked', false).trigger('change'), false],
+    ['DateTime', '<input class="input_content">', (i: JQuery) => i.val('2024-03-05T14:30').trigger('change'), 'local:2024-03-05T14:30'],
+    ['DateTime', '<input class="input_content">', (i: JQuery) => i.val('').trigger('change'), ''],
+    ['DateTime', '<input class="input_content">', (i: JQuery) => i.val('no date').trigger('change'), ''],
+    ['Repeat', '<input class="input_content">', (i: JQuery) => i.val('x').trigger('change'), 'before'],
+    ['Text', '<input class="input_content">', (i: JQuery) => i.val('key by key').trigger('keyup'), 'key by key'],
+  ])('%s stores %#', (type, html, act, expected) => {
+    const { model, draws } = typed(type, html, act as never);
+    const value = model.get('value');
+    if (typeof expected === 'string' && expected.startsWith('local:')) {
+      const local = new Date(expected.slice('local:'.length));
+      expect(new Date(value).getTime()).toBe(local.getTime());
+      expect(value).toMatch(/^2024-03-05T14:30:00[+-]\d\d:\d\d$/);
+    } else {
+      expect(value).toBe(expected);
+    }
+    expect(draws).toBe(1);
+  });
+
+  it('announces a change on the bus and then on the component, with the same payload; a key only reads', () => {
+    const log: Array<[string, unknown]> = [];
+    vent.on('element:input:set:success', (p: unknown) => log.push(['bus', p]));
+    const model = make_component({});
+    model.on('input:set:success', (p: unknown) => log.push(['model', p]));
+    const view = draw(model as never);
+    const input = view.$el.find('.input_content');
+    input.val('k').trigger('keyup');
+    expect(log).toEqual([]);
+    input.val('done').trigger('change');
+    expect(log.map((l) => l[0])).toEqual(['bus', 'model']);
+    expect(log[0][1]).toBe(log[1][1]);
+    expect(log[0][1]).toMatchObject({ view, event: expect.objectContaining({ type: 'change' }) });
+  });
+
+  it('stores a pasted megabyte exactly, without a redraw', () => {
+    const big = 'x<y>&'.repeat(200_000);
+    const { model, draws } = typed('Text', '<textarea class="input_content"></textarea>', (i) => i.val(big).trigger('change'));
+    expect(model.get('value')).toBe(big);
+    expect(draws).toBe(1);
+  });
+});
+
+describe('custom attributes', () => {
+  function with_attributes(options: unknown[], mode: 'edit' | 'detail' = 'edit', map: Record<string, unknown> = {}) {
+    set_catalogue([
+      {
+        type: 'Text',
+        client_edit: '<label class="x">L</label><div class="col-sm-10"><input class="input_content"><input class="input_content"></div>',
+        client_detail: '<label>L</label><div>D</div>',
+      },
+    ]);
+    session.field_values = map;
+    return draw({ attributes: { options } }, mode);
+  }
+
+  it.each([
+    ['label', 'class', 'wide', 'label', 'col-sm-2 control-label input_label wide'],
+    ['label', 'class', 'col-xs-4', 'label', 'control-label input_label col-xs-4'],
+    ['input', 'class', 'big', '.input_content', 'form-control input_content big'],
+    ['container', 'class', 'narrow', 'div', 'col-sm-10 narrow'],
+    ['input-container', 'class', 'col-xs-6', 'div', 'col-xs-6'],
+    ['element', 'class', 'pad', null, 'form-group pad'],
+    ['element', 'class', 'col-md-3 pad', null, 'col-md-3 pad'],
+    ['input', 'placeholder', 'Your name', '.input_content', 'Your name'],
+    ['label', 'title', '{{Name}}', 'label', 'Ann <b>'],
+    ['input', 'placeholder', '{{Missing}}', '.input_content', ''],
+  ])('kind %s, %s = %j, sets %s to %j', (type, attribute, value, where, expected) => {
+    const name = make_component({ value: 'Ann <b>' });
+    const view = with_attributes([{ type, attribute, value }], 'edit', { Name: name });
+    // The first label and the first div; every answer element; the view's own element.
+    const targets = where === null ? view.$el : where === '.input_content' ? view.$el.find(where) : view.$el.find(where).first();
+    expect(targets.length).toBeGreaterThan(0);
+    targets.each((_i, el) => expect(el.getAttribute(attribute)).toBe(expected));
+    expect(view.$el.find('b')).toHaveLength(0);
+  });
+
+  it('applies the list in order up to its first empty item, skips unknown kinds, and nothing read-only', () => {
+    const items = [
+      { type: 'input', attribute: 'data-a', value: '1' },
+      { type: 'nowhere', attribute: 'data-b', value: '2' },
+      { type: 'input', attribute: 'data-c', value: '3' },
+      {},
+      { type: 'input', attribute: 'data-d', value: '4' },
+    ];
+    const input = with_attributes(items).$el.find('.input_content').first();
+    expect([input.attr('data-a'), input.attr('data-b'), input.attr('data-c'), input.attr('data-d')]).toEqual(['1', undefined, '3', undefined]);
+    const read_only = with_attributes(items, 'detail');
+    expect(read_only.$el.find('[data-a]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['an event handler', { type: 'input', attribute: 'onfocus', value: 'alert(1)' }, 'onfocus'],
+    ['an event handler in capitals', { type: 'element', attribute: ' ONCLICK', value: 'x()' }, 'onclick'],
+    ['a script address from a merge field', { type: 'label', attribute: 'href', value: '{{Link}}' }, 'href'],
+    ['a document from a merge field', { type: 'container', attribute: 'srcdoc', value: '{{Name}}' }, 'srcdoc'],
+  ])('refuses %s and goes on with the next item', (_name, item, attribute) => {
+    const map = { Link: make_component({ value: ' java\tscript:alert(1)' }), Name: make_component({ value: '<script>x</script>' }) };
+    const view = with_attributes([item, { type: 'input', attribute: 'data-next', value: 'yes' }], 'edit', map);
+    expect(view.$el.find(`[${attribute}]`).addBack(`[${attribute}]`)).toHaveLength(0);
+    expect(view.$el.find('[data-next]').length).toBeGreaterThan(0);
+  });
+
+  it('keeps a designer’s own address and reports an attribute that cannot be set', () => {
+    const view = with_attributes([
+      { type: 'label', attribute: 'data-link', value: 'https://example.com/a' },
+      { type: 'label', attribute: '1 bad', value: 'x' },
+    ]);
+    expect(view.$el.find('label').attr('data-link')).toBe('https://example.com/a');
+    expect(errors.map((e) => e.name)).toEqual(['Caption - Field Custom Attribute Error']);
+  });
+});
+
+describe('one drawing', () => {
+  it('runs the helpers in their order: template, type script, custom attributes, then the entry hears it', () => {
+    const log: string[] = [];
+    (window as unknown as { note: (s: string) => void }).note = (s) => log.push(s);
+    set_catalogue([
+      {
+        type: 'Text',
+        client_edit: '<input class="input_content">',
+        client_edit_action: 'note("script sees " + (view.$el.find("input").attr("placeholder") || "no attribute"));',
+      },
+    ]);
+    const entry = new Backbone.Model();
+    session.form = entry;
+    entry.on('all', (name: string, payload: { view: { $el: JQuery } }) =>
+      log.push(`${name} sees ${payload.view.$el.find('input').attr('placeholder') ?? 'no attribute'}`),
+    );
+    vent.on('component:onBeforeRender', (p: { view: { el: HTMLElement } }) => log.push(`before, drawn ${p.view.el.childElementCount}`));
+    draw({ attributes: { options: [{ type: 'input', attribute: 'placeholder', value: 'P' }] } });
+    expect(log).toEqual([
+      'form:field:initialize sees no attribute',
+      'before, drawn 0',
+      'script sees no attribute',
+      'form:field:onRender sees P',
+    ]);
+  });
+
+  it('chooses the serialisation mode of the open entry when a page is shown for filling in', () => {
+    const entry = new Entry({ entry_v: 2, attributes: { enable_entry_reduction: true }, pages: [] });
+    session.form = entry;
+    vent.trigger('page:initialize', { view: {}, mode: 'detail' });
+    expect(entry.serialisation_mode).toBe('full');
+    vent.trigger('page:initialize', { view: {}, mode: 'new' });
+    expect(entry.serialisation_mode).toBe('reduced');
+    session.form = {};
+    vent.trigger('page:initialize', { view: {}, mode: 'new' });
+    expect(errors.map((e) => e.name)).toEqual(['Entry Error E221']);
+  });
+});
+
+describe('the catalogue', () => {
+  it('is read after sign-in and a second after each full sync; both answers of the store are announced', () => {
+    vi.useFakeTimers();
+    try {
+      engine_index.init();
+      const catalogue = session.components as Backbone.Collection;
+      const fetch = vi.spyOn(catalogue, 'fetch').mockImplementation((options?: any) => {
+        options.success(catalogue);
+        options.success(catalogue);
+        return undefined as never;
+      });
+      const log: string[] = [];
+      for (const name of ['components:fetch', 'components:fetch:success', 'components:fetch:error']) vent.on(name, () => log.push(name));
+      vent.trigger('login:success', {});
+      expect(log).toEqual(['components:fetch', 'components:fetch:success', 'components:fetch:success']);
+      vent.trigger('sync:all');
+      vent.trigger('sync:all');
+      vi.advanceTimersByTime(999);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      vi.advanceTimersByTime(1);
+      expect(fetch).toHaveBeenCalledTimes(2);
+      fetch.mockImplementation((options?: any) => {
+        options.error(catalogue, { status: 500 });
+        return undefined as never;
+      });
+      vent.trigger('login:success', {});
+      expect(log.slice(-2)).toEqual(['components:fetch', 'components:fetch:error']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps the catalogue records by type from the server list and in the store "elements"', () => {
+    engine_index.init();
+    const catalogue = session.components as Backbone.Collection & { storage?: { name: string }; parse(list: unknown): unknown };
+    expect(catalogue.storage?.name).toBe('elements');
+    expect(_.result(catalogue, 'url')).toMatch(/\/api\/elements$/);
+    expect(catalogue.parse([{ _id: 'a', type: 'Text' }, null, { _id: 'b' }, 'x'])).toEqual([{ _id: 'a', type: 'Text' }]);
+    expect(catalogue.parse({ error: 'no' })).toEqual({ error: 'no' });
+  });
+});
