@@ -174,7 +174,7 @@ describe('action scripts', () => {
     set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: 'view.count = (view.count || 0) + 1;' }]);
     const views = [draw({}), draw({}), draw({})];
     views[0].render();
-    expect(views.map((v) => v.count)).toEqual([2, 1, 1]);
+    expect(views.map((v) => (v as unknown as { count: number }).count)).toEqual([2, 1, 1]);
     expect(compiled_count()).toBe(1);
   });
 
