@@ -136,6 +136,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
 
   await app.register(import('./stores/routes'));
   await app.register(import('./user_routes'));
+  await app.register(import('./media_routes'));
+  await app.register(import('./cloud_storage'));
 
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 

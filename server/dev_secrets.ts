@@ -4,3 +4,5 @@
 export const DEV_SESSION_PASSPHRASE = 'stand-in session pass phrase (development only)';
 // The request-token constant is 32 letters and digits, shared by the app and the server.
 export const DEV_REQUEST_TOKEN_CONSTANT = 'StandInRequestTokenConstant00Dev';
+// Signs the cloud-storage stand-in's upload policies; MARLOWICK_CLOUD_STORAGE_SECRET replaces it.
+export const DEV_CLOUD_STORAGE_SECRET = 'stand-in cloud storage signing secret (development only)';

@@ -24,6 +24,7 @@ export function server_settings({ main_url, backup_url, env = process.env }: Set
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,
+    media_storage_url: `${main}/cloud/{bucket}/`,
   };
 }
 

@@ -17,6 +17,8 @@ export interface Settings {
   request_token_constant: string;
   /** Time-out of a request to a server, in milliseconds. */
   request_timeout_ms: number;
+  /** Address the media upload form is posted to; "{bucket}" stands for the signed bucket. */
+  media_storage_url: string;
 }
 
 const EMPTY: Settings = {
@@ -28,6 +30,7 @@ const EMPTY: Settings = {
   session_passphrase: '',
   request_token_constant: '',
   request_timeout_ms: 90_000,
+  media_storage_url: '',
 };
 
 let current: Settings | null = null;
