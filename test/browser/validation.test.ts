@@ -1,0 +1,214 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { browser_suite } from '../support/browser_suite';
+import { parse_data_file } from '../../catalogue/data_file';
+
+// Page validation on a real page: layout, focus, scrolling and the library's messages. The page
+// holds the bus, the engine's helpers, the validation and component views that draw the shipped
+// catalogue records; one page of a form is set up per test.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
+
+const PAGE_SCRIPT = `
+import $ from 'jquery';
+import Backbone from 'backbone';
+import _ from 'underscore';
+import moment from 'moment';
+import { ItemView } from './src/framework/views';
+import { vent } from './src/vent';
+import { session } from './src/components/session/helpers/session';
+import { form as Entry } from './src/components/form/models/form';
+import { available_components } from './src/components/component/collections/available_components';
+import { draw_component } from './src/components/component/engine/draw';
+import * as initialize from './src/components/component/helper/initialize';
+import * as input from './src/components/component/helper/input';
+import * as render_actions from './src/components/component/helper/render_actions';
+import * as type_manager from './src/components/component/helper/type_manager';
+import * as attributes from './src/components/component/helper/attributes';
+import * as field_events from './src/components/component/helper/field_events';
+import * as validation from './src/components/validation/index';
+
+Object.assign(window, { $, jQuery: $, Backbone, _, moment });
+Backbone.$ = $;
+
+class ComponentView extends ItemView {
+  initialize() { vent.trigger('component:initialize', { view: this, mode: 'edit' }); }
+  delegateEvents() {
+    super.delegateEvents({});
+    this.delegate('change', '.input_content', (event) => vent.trigger('component:input', { view: this, event }));
+    this.delegate('keyup', '.input_content', (event) => vent.trigger('component:content_on_key_up', { view: this, event }));
+    this.delegate('blur', '.input_content', (event) => vent.trigger('component:content_blur', { view: this, event }));
+    return this;
+  }
+  onBeforeRender() {
+    this.template = undefined;
+    vent.trigger('component:onBeforeRender', { view: this, mode: 'edit' });
+    draw_component(this);
+  }
+  onRender() { vent.trigger('component:onRender', { view: this, mode: 'edit' }); }
+  changed() { vent.trigger('component:changed', { view: this }); }
+}
+ComponentView.prototype.className = 'form-group';
+
+for (const helper of [initialize, input, render_actions, type_manager, attributes, field_events, validation]) helper.init();
+
+const seen = [];
+for (const name of ['page:next:validate:success', 'form:finish:validate:success', 'App:TryCatch:Error']) {
+  vent.on(name, () => seen.push(name));
+}
+
+// The fields given the focus (a keypad may take it on from there); buttons are left out.
+const focused = [];
+document.addEventListener('focusin', (event) => {
+  const field = event.target.closest('.form-group');
+  if (field) focused.push(field.id);
+});
+
+window.harness = {
+  seen,
+  focused,
+  show(catalogue, components, entry_fields) {
+    Object.assign(session, { vexal_session: {}, field_values: {} });
+    session.components = new available_components(catalogue, { store: false });
+    const entry = new Entry({ ...entry_fields, pages: [{ components }] });
+    session.form = entry;
+    const page = entry.get('pages').at(0);
+    const page_el = $('<div class="page"><form id="component_list" class="form-horizontal" role="form"></form>' +
+      '<button type="button" class="btn next">Next</button><button type="button" class="btn finish">Submit</button></div>');
+    $('#content').empty().append(page_el);
+    const page_view = { $el: page_el, el: page_el[0], model: page };
+    page.get('components').each((model) => {
+      const view = new ComponentView({ model });
+      page_el.find('#component_list').append(view.el);
+      view.render();
+    });
+    page_el.find('.next').on('click', (event) => vent.trigger('page:next', { view: page_view, mode: 'new', event }));
+    page_el.find('.finish').on('click', (event) => vent.trigger('form:finish', { view: page_view, mode: 'new', event }));
+    vent.trigger('page:render', { view: page_view, mode: 'new' });
+  },
+};
+`;
+
+const suite = browser_suite();
+let bundle = '';
+let page: Page;
+
+beforeAll(async () => {
+  const result = await build({
+    stdin: { contents: PAGE_SCRIPT, resolveDir: root, loader: 'ts', sourcefile: 'validation_page.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    loader: { '.css': 'empty' },
+    logLevel: 'silent',
+  });
+  bundle = result.outputFiles[0].text;
+});
+
+beforeEach(async () => {
+  page = await suite.browser.newPage({ viewport: { width: 800, height: 600 } });
+  await page.setContent('<!doctype html><html><body><div id="content"></div></body></html>');
+  await page.addScriptTag({ content: bundle });
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+/** Tall fields first, so that what fails lies below the first screen. */
+function spacers(count: number): Record<string, unknown>[] {
+  return Array.from({ length: count }, (_v, i) => ({ component_id: `s${i}`, type: 'TextArea', label: `Spacer ${i}`, height: 12, value: 'filled' }));
+}
+
+async function show(components: Record<string, unknown>[], entry_fields: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(([catalogue, list, fields]) => (window as any).harness.show(catalogue, list, fields), [records, components, entry_fields] as const);
+}
+
+async function seen(): Promise<string[]> {
+  return page.evaluate(() => [...(window as any).harness.seen]);
+}
+
+/** The component whose field was focused first since the last call. */
+async function focused_component(): Promise<string | null> {
+  return page.evaluate(() => (window as any).harness.focused.splice(0)[0] ?? null);
+}
+
+async function in_view(selector: string): Promise<boolean> {
+  return page.evaluate((css) => {
+    const box = document.querySelector(css)!.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  }, selector);
+}
+
+describe('Next on a real page', () => {
+  it('focuses and shows the first unanswered required field, marks every one, and passes once they are answered', async () => {
+    await show([
+      ...spacers(6),
+      { component_id: 'name', type: 'Text', label: 'Name', required: true },
+      { component_id: 'city', type: 'Text', label: 'City', required: true },
+    ]);
+    expect(await in_view('#component-name')).toBe(false);
+    await focused_component();
+    await page.click('.next');
+    expect(await seen()).toEqual([]);
+    expect(await focused_component()).toBe('component-name');
+    expect(await in_view('#component-name .input_content')).toBe(true);
+    expect(await page.$$eval('.has-error', (els) => els.map((el) => el.id))).toEqual(['component-name', 'component-city']);
+
+    await page.fill('#component-name .input_content', 'Ann');
+    await page.press('#component-name .input_content', 'Tab');
+    expect(await page.$eval('#component-name', (el) => el.classList.contains('has-error'))).toBe(false);
+    await page.fill('#component-city .input_content', 'Oslo');
+    await page.press('#component-city .input_content', 'Tab');
+    await page.click('.next');
+    expect(await seen()).toEqual(['page:next:validate:success']);
+  });
+
+  // The keypad refuses the focus (it opens its own dialog instead), so only the e-mail is focused.
+  it.each([
+    ['an e-mail address', 'Email', 'not an address', 'This value should be a valid email.', 'ann@example.com', 'component-f'],
+    ['a pattern', 'Dialpad', '12ab', 'This value seems to be invalid.', '+47 123', null],
+  ])('holds the page on %s that breaks its rule, with the message beside the field', async (_name, type, bad, message, good, focus) => {
+    await show([...spacers(6), { component_id: 'f', type, label: 'Field', required: false }]);
+    await page.fill('#component-f .input_content', bad);
+    await page.$eval('#component-f .input_content', (el) => (el as HTMLElement).blur());
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await focused_component();
+    await page.click('.next');
+    expect(await seen()).toEqual([]);
+    expect(await page.$eval('#component-f .parsley-errors-list', (el) => el.textContent?.trim())).toBe(message);
+    expect(await focused_component()).toBe(focus);
+    expect(await in_view('#component-f .input_content')).toBe(true);
+    await page.fill('#component-f .input_content', good);
+    await page.click('.next');
+    expect(await seen()).toEqual(['page:next:validate:success']);
+  });
+
+  it('does not hold the page on a field nobody can see or on a Number the library skips', async () => {
+    await show([
+      { component_id: 'n', type: 'Number', label: 'Count', value: '' },
+      { component_id: 'e', type: 'Email', label: 'Mail' },
+    ]);
+    await page.fill('#component-e .input_content', 'not an address');
+    await page.$eval('#component-e', (el) => ((el as HTMLElement).style.display = 'none'));
+    await page.click('.next');
+    expect(await seen()).toEqual(['page:next:validate:success']);
+  });
+});
+
+describe('Submit on a real page', () => {
+  it('checks the page shown, and not at all when the template switches the check off', async () => {
+    await show([{ component_id: 'name', type: 'Text', label: 'Name', required: true }]);
+    await page.click('.finish');
+    expect(await seen()).toEqual([]);
+    await show([{ component_id: 'name', type: 'Text', label: 'Name', required: true }], { attributes: { disable_page_validation: true } });
+    await page.click('.finish');
+    expect(await seen()).toEqual(['form:finish:validate:success']);
+  });
+});
