@@ -8,7 +8,7 @@ import { browser_suite } from '../support/browser_suite';
 import { parse_data_file } from '../../catalogue/data_file';
 
 // Page validation on a real page: layout, focus, scrolling and the library's messages. The page
-// holds the bus, the engine's helpers, the validation and component views that draw the shipped
+// holds the bus, the engine's helpers, the validation and the app's component views drawing the shipped
 // catalogue records; one page of a form is set up per test.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,12 +19,11 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import _ from 'underscore';
 import moment from 'moment';
-import { ItemView } from './src/framework/views';
 import { vent } from './src/vent';
 import { session } from './src/components/session/helpers/session';
 import { form as Entry } from './src/components/form/models/form';
 import { available_components } from './src/components/component/collections/available_components';
-import { draw_component } from './src/components/component/engine/draw';
+import { component_edit_view as ComponentView } from './src/components/component/views/edit/item';
 import * as initialize from './src/components/component/helper/initialize';
 import * as input from './src/components/component/helper/input';
 import * as render_actions from './src/components/component/helper/render_actions';
@@ -35,25 +34,6 @@ import * as validation from './src/components/validation/index';
 
 Object.assign(window, { $, jQuery: $, Backbone, _, moment });
 Backbone.$ = $;
-
-class ComponentView extends ItemView {
-  initialize() { vent.trigger('component:initialize', { view: this, mode: 'edit' }); }
-  delegateEvents() {
-    super.delegateEvents({});
-    this.delegate('change', '.input_content', (event) => vent.trigger('component:input', { view: this, event }));
-    this.delegate('keyup', '.input_content', (event) => vent.trigger('component:content_on_key_up', { view: this, event }));
-    this.delegate('blur', '.input_content', (event) => vent.trigger('component:content_blur', { view: this, event }));
-    return this;
-  }
-  onBeforeRender() {
-    this.template = undefined;
-    vent.trigger('component:onBeforeRender', { view: this, mode: 'edit' });
-    draw_component(this);
-  }
-  onRender() { vent.trigger('component:onRender', { view: this, mode: 'edit' }); }
-  changed() { vent.trigger('component:changed', { view: this }); }
-}
-ComponentView.prototype.className = 'form-group';
 
 for (const helper of [initialize, input, render_actions, type_manager, attributes, field_events, validation]) helper.init();
 

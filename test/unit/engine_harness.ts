@@ -1,12 +1,12 @@
 import Backbone from 'backbone';
 import { vi } from 'vitest';
-import { ItemView } from '../../src/framework/views';
 import { clear_template_cache } from '../../src/framework/templates';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { component as Component } from '../../src/components/component/models/component';
 import { available_components } from '../../src/components/component/collections/available_components';
-import { draw_component } from '../../src/components/component/engine/draw';
+import { component_edit_view } from '../../src/components/component/views/edit/item';
+import { component_detail_view } from '../../src/components/component/views/detail/item';
 import { clear_script_cache } from '../../src/components/component/engine/script_runner';
 import { clear_failed_templates } from '../../src/components/component/engine/component_template';
 import { clear_scope_libraries } from '../../src/components/component/engine/scope';
@@ -19,47 +19,12 @@ import * as field_values from '../../src/components/component/helper/field_value
 import * as field_events from '../../src/components/component/helper/field_events';
 import * as initialize_actions from '../../src/components/component/helper/initialize_actions';
 
-// A component view that announces what the app's component views announce, drawing through the
-// engine's seam, and the engine's helpers registered in their start order.
+// The app's component views drawing through the engine, with the engine's helpers registered in
+// their start order.
 
 export const HELPERS = [initialize, input, render_actions, type_manager, attributes, field_values, field_events, initialize_actions];
 
 export type Mode = 'edit' | 'detail';
-
-export class TestComponentView extends ItemView<Backbone.Model> {
-  declare mode: Mode;
-
-  override preinitialize(options?: any): void {
-    super.preinitialize(options);
-    this.mode = options?.mode ?? 'edit';
-  }
-
-  override initialize(): void {
-    vent.trigger('component:initialize', { view: this, mode: this.mode });
-  }
-
-  override delegateEvents(): this {
-    super.delegateEvents({});
-    if (this.mode === 'detail') return this;
-    this.delegate('change', '.input_content', (event: JQuery.Event) => vent.trigger('component:input', { view: this, event }));
-    this.delegate('keyup', '.input_content', (event: JQuery.Event) => vent.trigger('component:content_on_key_up', { view: this, event }));
-    return this;
-  }
-
-  onBeforeRender(): void {
-    this.template = undefined;
-    vent.trigger('component:onBeforeRender', { view: this, mode: this.mode });
-    draw_component(this as never);
-  }
-
-  onRender(): void {
-    vent.trigger('component:onRender', { view: this, mode: this.mode, child_view: undefined, childView: TestComponentView });
-  }
-
-  changed(): void {
-    vent.trigger('component:changed', { view: this });
-  }
-}
 
 export interface Record_ {
   _id?: string;
@@ -110,9 +75,11 @@ export function make_component(fields: Record<string, unknown> = {}): Backbone.M
   return new Component({ component_id: 'c1', type: 'Text', label: 'Caption', value: '', ...fields });
 }
 
-export function draw(fields: Record<string, unknown> = {}, mode: Mode = 'edit'): TestComponentView {
+export type ComponentView = component_edit_view | component_detail_view;
+
+export function draw(fields: Record<string, unknown> = {}, mode: Mode = 'edit'): ComponentView {
   const model = fields instanceof Backbone.Model ? fields : make_component(fields);
-  const view = new TestComponentView({ model, mode } as never);
+  const view = mode === 'edit' ? new component_edit_view({ model }) : new component_detail_view({ model });
   document.body.appendChild(view.el);
   view.render();
   return view;

@@ -1,10 +1,9 @@
 import { on_event, report_error } from '../../helper/helpers/guard';
 import { session } from '../../session/helpers/session';
 import { payload_view, type ComponentView, type ViewPayload } from '../engine/component_view';
+import { FOLLOWS_CHANGES as FOLLOWS } from '../views/draw';
 
 export const ID = 'components/component/helper/initialize';
-
-const FOLLOWS = 'marlowick_follows_changes';
 
 /** 20 hexadecimal digits from the platform's random source. */
 export function new_component_id(): string {
