@@ -537,3 +537,63 @@ describe('a new or edit form of an entry without pages', () => {
     expect(names()).toEqual(['form:initialize', 'form:render']);
   });
 });
+
+describe('with the component engine listening', () => {
+  it('the engine chooses the template and binds the redraw; typing keeps the field without drawing, a write draws once', async () => {
+    const { init: engine_initialize } = await import('../../src/components/component/helper/initialize');
+    const { init: engine_input } = await import('../../src/components/component/helper/input');
+    const { init: engine_types } = await import('../../src/components/component/helper/type_manager');
+    engine_initialize();
+    engine_input();
+    engine_types();
+    const model = entry([[text('a', 'first')]]);
+    session.form = model;
+    const form_view = on_page(new new_form_view({ model }));
+    const component = show_page(form_view, 0).children.findByIndex(0) as component_edit_view;
+    expect(component.$el.hasClass('marlowick-Text')).toBe(true);
+
+    heard = [];
+    component.$('.input_content').val('typed').trigger('keyup');
+    expect(component.model.get('value')).toBe('typed');
+    expect(names()).not.toContain('component:onRender');
+
+    component.model.set('value', 'written');
+    expect(names().filter((n) => n === 'component:onRender')).toHaveLength(1);
+    expect(component.$('.input_content').val()).toBe('written');
+  });
+});
+
+describe('with the form controller', () => {
+  it('a reduced entry opened for display is completed from its template and shown in the detail form', async () => {
+    const { init: init_controller } = await import('../../src/components/form/index');
+    const { init: init_detail } = await import('../../src/components/form/views/detail_form_view');
+    const { init: init_edit } = await import('../../src/components/form/views/edit_form_view');
+    const { init: init_new } = await import('../../src/components/form/views/new_form_view');
+    const { init: init_extend } = await import('../../src/components/form/helpers/extend_form_entry');
+    const { formTemplate } = await import('../../src/components/template/models/formTemplate');
+    // The controller's collection finds no device store here; that is not what is tested.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    window.marlowick = window.marlowick ?? {};
+    session.vexal_session = {};
+    for (const init of [init_detail, init_edit, init_new, init_extend, init_controller]) init();
+    const template_id = '5e0000000000000000000001';
+    session.templates = new Backbone.Collection([
+      new formTemplate({
+        _id: template_id,
+        attributes: {},
+        pages: [{ page_id: '0000-aaaa-bbbb', title: 'Page 1', components: [text('a', '', { label: 'From the template' })] }],
+      }),
+    ]);
+    const shown: Backbone.View[] = [];
+    vent.on('app:render', (payload: { view: Backbone.View }) => shown.push(payload.view));
+
+    vent.trigger('form:entry:open', { entry_v: 2, template_id, name: 'Stored', pages: [{ page_id: '0000-aaaa-bbbb', components: [{ component_id: 'a', type: 'Text', value: 'kept' }] }] });
+
+    expect(shown).toHaveLength(1);
+    const view = on_page(shown[0]);
+    expect(view).toBeInstanceOf(detail_form_view);
+    expect(view.$('.input_label').text()).toBe('From the template');
+    expect(view.$('.detail_value').text()).toBe('kept');
+    expect(session.form).toBe(view.model);
+  });
+});
