@@ -116,11 +116,18 @@ export function upload_form(item: Pick<QueueItem, 'id' | 'queue_manager_id' | 'f
 
 /** The failure text that cloud storage gave, from a JSON or an XML error reply. */
 export function storage_failure_text(failed: JQuery.jqXHR | undefined): string | undefined {
-  const json = failed?.responseJSON as Record<string, unknown> | undefined;
-  for (const field of ['error', 'message']) {
-    if (json && text(json[field])) return json[field] as string;
+  const body = typeof failed?.responseText === 'string' ? failed.responseText : '';
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    json = null;
   }
-  const match = /<Message>([^<]+)<\/Message>/.exec(failed?.responseText ?? '');
+  for (const field of ['error', 'message']) {
+    const value = json && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
+    if (text(value)) return value;
+  }
+  const match = /<Message>([^<]+)<\/Message>/.exec(body);
   return match ? match[1].trim() : undefined;
 }
 
