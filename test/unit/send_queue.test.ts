@@ -394,6 +394,19 @@ describe('no entry sent twice', () => {
     expect((await stored_by_name()).A.dirty).toBe(false);
   });
 
+  it('a send that announced itself and never answered holds the entry back only until it counts as lost', async () => {
+    const [a] = await seed([{ name: 'A' }]);
+    vent.trigger('forms:storage:record:update', { value: new Backbone.Model({ ...a }), submit: true });
+
+    await sync_form_entries(true);
+    expect(sent).toEqual([]);
+
+    await pass(SEND_GIVE_UP_MS);
+    vent.trigger('sync:all');
+    await pass(1000);
+    expect(names_sent()).toEqual(['A']);
+  });
+
   it('an entry sent or changed on the device while the run waits goes as it is stored then', async () => {
     const [, b, c] = await seed([{ name: 'A' }, { name: 'B' }, { name: 'C' }]);
     vent.trigger('sync:all');

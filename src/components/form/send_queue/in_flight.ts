@@ -5,7 +5,11 @@ import { FORMS_STORE } from '../collections/forms';
 // Which stored entries are being sent right now, by whoever sent them (a finish sends its entry at
 // once): the send queue leaves those alone rather than send them a second time.
 
-const sending = new Map<string, number>();
+/** An upload that has not answered by then is taken as lost (requests time out well before). */
+export const SEND_GIVE_UP_MS = 600_000;
+
+// Start times of the sends under way, by local id.
+const sending = new Map<string, number[]>();
 
 function local_id(payload: unknown, field: 'value' | 'model'): string | null {
   const model = payload && typeof payload === 'object' ? (payload as Record<string, unknown>)[field] : undefined;
@@ -17,19 +21,22 @@ function local_id(payload: unknown, field: 'value' | 'model'): string | null {
 function started(payload: unknown): void {
   if (!(payload && typeof payload === 'object' && (payload as { submit?: unknown }).submit === true)) return;
   const id = local_id(payload, 'value');
-  if (id) sending.set(id, (sending.get(id) ?? 0) + 1);
+  if (id) sending.set(id, [...(sending.get(id) ?? []), Date.now()]);
 }
 
 function answered(payload: unknown): void {
   const id = local_id(payload, 'model');
   if (!id) return;
-  const left = (sending.get(id) ?? 0) - 1;
-  if (left > 0) sending.set(id, left);
+  const left = (sending.get(id) ?? []).slice(1);
+  if (left.length > 0) sending.set(id, left);
   else sending.delete(id);
 }
 
+/** A send whose answer never came (its sender failed before asking) does not hold the entry back for ever. */
 export function is_being_sent(id: unknown): boolean {
-  return id !== undefined && id !== null && sending.has(String(id));
+  if (id === undefined || id === null) return false;
+  const now = Date.now();
+  return (sending.get(String(id)) ?? []).some((start) => now - start < SEND_GIVE_UP_MS);
 }
 
 export function watch_sends(name: string): void {

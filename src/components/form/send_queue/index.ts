@@ -6,7 +6,7 @@ import { session } from '../../session/helpers/session';
 import type { Storage, StoredValue } from '../../../offline/stowline/storage';
 import { FORMS_STORE, forms } from '../collections/forms';
 import { filter_entries } from '../controller/filter_entries';
-import { is_being_sent, watch_sends } from './in_flight';
+import { SEND_GIVE_UP_MS, is_being_sent, watch_sends } from './in_flight';
 import { push_gap } from './push_gap';
 import { recent_entries, teach_recent_copy } from './recent_copy';
 import { Run } from './run';
@@ -19,7 +19,7 @@ export const NAME = 'components/form/send_queue/index';
 /** Only the newest stored entries are considered. */
 export const ENTRY_WINDOW = 3000;
 /** An upload that has not answered by then is given up for this run; the entry stays unsent. */
-export const SEND_GIVE_UP_MS = 600_000;
+export { SEND_GIVE_UP_MS };
 
 export interface Trigger {
   event: string;
