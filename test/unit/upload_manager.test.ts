@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { add_to_session_upload_queue, upload_items } from '../../src/components/sync/helpers/upload_manager';
+import { DEVICE_FILE_TIMEOUT_MS } from '../../src/platform/device_file';
 import {
   blob_text,
   device_files,
@@ -162,6 +163,21 @@ describe('failures', () => {
       expect(failure).toMatchObject({ error_type, media_item: { id: 'p1', retry: 1, error }, current: 0, total: 1 });
       expect(JSON.parse(failure!.media_upload_queue as string)).toEqual(stored_queue());
       expect(session.media_upload_queue).toEqual(stored_queue());
+    }
+  });
+
+  it('a device that never answers the file request ends the attempt as a failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      Object.assign(window, { resolveLocalFileSystemURL: () => undefined });
+      queue([queued('p1')]);
+      const run = upload_items();
+      await vi.advanceTimersByTimeAsync(DEVICE_FILE_TIMEOUT_MS);
+      await run;
+      expect(stored_queue()[`${QM}p1`]).toMatchObject({ retry: 1, error: 'The device did not answer in time' });
+      expect(session.upload_queue_process_running).toBe(false);
+    } finally {
+      vi.useRealTimers();
     }
   });
 
