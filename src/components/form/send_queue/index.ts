@@ -96,11 +96,12 @@ type Outcome = 'sent' | 'failed' | 'given up' | 'stopped';
 
 /** One upload through the store's queue step; answers once, whatever the step does. */
 async function upload(storage: Storage, record: StoredValue, index: number, total: number, run: Run): Promise<Outcome> {
-  // A fresh object in a new collection over the same store, so the record goes as stored.
-  const entry = new forms().add(record) as Backbone.Model;
   run.position = { index, total };
+  let entry: Backbone.Model;
   let work: Promise<Outcome>;
   try {
+    // A fresh object in a new collection over the same store, so the record goes as stored.
+    entry = new forms().add(record) as Backbone.Model;
     work = storage.sync.push_queue_async_single_v2({ item: entry, unsent_item_index: index, unsent_item_length: total }).then(
       () => 'sent' as const,
       () => 'failed' as const,
