@@ -21,6 +21,7 @@ import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
 import * as uploader from './components/sync/helpers/upload_manager';
+import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
 import * as reposition from './components/notification/helpers/reposition';
 import * as spinner_dialog from './components/notification/helpers/spinner_dialog';
@@ -59,6 +60,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
   { id: 'uploader', init: uploader.init },
+  { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },
   { id: 'components/notification/helpers/reposition', init: reposition.init },
   { id: 'components/notification/helpers/spinner_dialog', init: spinner_dialog.init },
