@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { browser_suite } from '../support/browser_suite';
 import { parse_data_file } from '../../catalogue/data_file';
 
 // Page validation on a real page: layout, focus, scrolling and the library's messages. The page
-// holds the bus, the engine's helpers, the validation and the app's component views drawing the shipped
-// catalogue records; one page of a form is set up per test.
+// holds the bus, the engine's helpers, the validation and the app's form, page and component
+// views drawing the shipped catalogue records; one form of one page is shown per test.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -23,7 +23,7 @@ import { vent } from './src/vent';
 import { session } from './src/components/session/helpers/session';
 import { form as Entry } from './src/components/form/models/form';
 import { available_components } from './src/components/component/collections/available_components';
-import { component_edit_view as ComponentView } from './src/components/component/views/edit/item';
+import { new_form_view } from './src/components/form/views/new_form_view';
 import * as initialize from './src/components/component/helper/initialize';
 import * as input from './src/components/component/helper/input';
 import * as render_actions from './src/components/component/helper/render_actions';
@@ -52,27 +52,31 @@ document.addEventListener('focusin', (event) => {
 window.harness = {
   seen,
   focused,
-  show(catalogue, components, entry_fields) {
+  show(catalogue, components, entry_fields, page_count) {
     Object.assign(session, { vexal_session: {}, field_values: {} });
     session.components = new available_components(catalogue, { store: false });
-    const entry = new Entry({ ...entry_fields, pages: [{ components }] });
+    const pages = [{ components }];
+    while (pages.length < page_count) pages.push({ components: [] });
+    const entry = new Entry({ ...entry_fields, pages });
     session.form = entry;
-    const page = entry.get('pages').at(0);
-    const page_el = $('<div class="page"><form id="component_list" class="form-horizontal" role="form"></form>' +
-      '<button type="button" class="btn next">Next</button><button type="button" class="btn finish">Submit</button></div>');
-    $('#content').empty().append(page_el);
-    const page_view = { $el: page_el, el: page_el[0], model: page };
-    page.get('components').each((model) => {
-      const view = new ComponentView({ model });
-      page_el.find('#component_list').append(view.el);
-      view.render();
-    });
-    page_el.find('.next').on('click', (event) => vent.trigger('page:next', { view: page_view, mode: 'new', event }));
-    page_el.find('.finish').on('click', (event) => vent.trigger('form:finish', { view: page_view, mode: 'new', event }));
-    vent.trigger('page:render', { view: page_view, mode: 'new' });
+    window.harness.form?.destroy();
+    const form = new new_form_view({ model: entry });
+    window.harness.form = form;
+    $('#content').append(form.el);
+    form.render();
+    form.show_page_view(form.make_page_view(entry.get('pages').at(0)));
   },
 };
 `;
+
+// The views' templates are imported as text, the way the app's build does it.
+const RAW_TEXT: Plugin = {
+  name: 'raw-text',
+  setup(builder) {
+    builder.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.replace(/\?raw$/, '')), namespace: 'raw' }));
+    builder.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
+  },
+};
 
 const suite = browser_suite();
 let bundle = '';
@@ -81,6 +85,7 @@ let page: Page;
 beforeAll(async () => {
   const result = await build({
     stdin: { contents: PAGE_SCRIPT, resolveDir: root, loader: 'ts', sourcefile: 'validation_page.ts' },
+    plugins: [RAW_TEXT],
     bundle: true,
     write: false,
     format: 'iife',
@@ -106,8 +111,12 @@ function spacers(count: number): Record<string, unknown>[] {
   return Array.from({ length: count }, (_v, i) => ({ component_id: `s${i}`, type: 'TextArea', label: `Spacer ${i}`, height: 12, value: 'filled' }));
 }
 
-async function show(components: Record<string, unknown>[], entry_fields: Record<string, unknown> = {}): Promise<void> {
-  await page.evaluate(([catalogue, list, fields]) => (window as any).harness.show(catalogue, list, fields), [records, components, entry_fields] as const);
+/** A form whose first page holds the components; with two pages that page offers Next. */
+async function show(components: Record<string, unknown>[], entry_fields: Record<string, unknown> = {}, page_count = 2): Promise<void> {
+  await page.evaluate(
+    ([catalogue, list, fields, count]) => (window as any).harness.show(catalogue, list, fields, count),
+    [records, components, entry_fields, page_count] as const,
+  );
 }
 
 async function seen(): Promise<string[]> {
@@ -184,10 +193,11 @@ describe('Next on a real page', () => {
 
 describe('Submit on a real page', () => {
   it('checks the page shown, and not at all when the template switches the check off', async () => {
-    await show([{ component_id: 'name', type: 'Text', label: 'Name', required: true }]);
+    await show([{ component_id: 'name', type: 'Text', label: 'Name', required: true }], {}, 1);
     await page.click('.finish');
     expect(await seen()).toEqual([]);
-    await show([{ component_id: 'name', type: 'Text', label: 'Name', required: true }], { attributes: { disable_page_validation: true } });
+    expect(await focused_component()).toBe('component-name');
+    await show([{ component_id: 'name', type: 'Text', label: 'Name', required: true }], { attributes: { disable_page_validation: true } }, 1);
     await page.click('.finish');
     expect(await seen()).toEqual(['form:finish:validate:success']);
   });
