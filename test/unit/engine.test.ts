@@ -103,13 +103,16 @@ describe('templates', () => {
     expect(view.$el.attr('data-ran')).toBe(marked ? mode : undefined);
   });
 
-  it('takes the marks off a component that was hidden and is shown again', () => {
+  it('swaps the blank mark and the type marks as a component is shown and hidden again', () => {
     const model = make_component({ is_dependent: true });
     const view = draw(model as never);
-    expect(view.$el.hasClass('blank_element')).toBe(true);
+    const marks = () => [view.el.className, view.el.id, view.$el.attr('data-marlowick-type')];
+    expect(marks()).toEqual(['form-group blank_element', '', undefined]);
     model.set('is_dependent', false);
-    expect(view.$el.hasClass('blank_element')).toBe(false);
+    expect(marks()).toEqual(['form-group marlowick-Text', 'component-c1', 'Text']);
     expect(view.$el.find('input.input_content')).toHaveLength(1);
+    model.set('is_dependent', true);
+    expect(marks()).toEqual(['form-group blank_element', '', undefined]);
   });
 
   it('draws a record without templates or scripts as nothing, without failing', () => {

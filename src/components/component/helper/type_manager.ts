@@ -23,6 +23,14 @@ export function drawn_type(view: ComponentView): string {
   return typeof type === 'string' ? type : EMPTY_TYPE;
 }
 
+function drop_type_marks(element: JQuery<HTMLElement>): void {
+  const el = element[0];
+  if (!el) return;
+  for (const name of [...el.classList]) if (name.startsWith('marlowick-')) el.classList.remove(name);
+  if (el.id.startsWith('component-')) element.removeAttr('id');
+  element.removeAttr('data-marlowick-type');
+}
+
 /** Picks the view's template for the mode and marks its element by type. */
 export function template_for_type(view: ComponentView, mode: Mode): void {
   view[DRAW_FAILED] = false;
@@ -35,6 +43,8 @@ export function template_for_type(view: ComponentView, mode: Mode): void {
 
   const element = view.$el;
   if (!record) {
+    // A component hidden after it was shown keeps none of its type's marks.
+    drop_type_marks(element);
     element.addClass('blank_element');
     return;
   }
