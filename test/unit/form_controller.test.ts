@@ -426,6 +426,38 @@ describe('the copy in the recent entries', () => {
   });
 });
 
+describe('other requests about the entry shown', () => {
+  it('a media upload redraws the entry it belongs to, found by its own id; a bare payload changes nothing', async () => {
+    const first = (await open()).entry;
+    const second = (await open()).entry;
+    const changed = vi.fn();
+    first.on('change', () => changed('first'));
+    second.on('change', () => changed('second'));
+    vent.trigger('media:aws:upload:success', { form: { queue_manager_id: second.get('queue_manager_id'), template_id: first.get('template_id') } });
+    vent.trigger('media:aws:upload:success', {});
+    vent.trigger('media:aws:upload:success');
+    expect(changed.mock.calls).toEqual([['second']]);
+    expect(names(h.heard)).not.toContain('App:TryCatch:Error');
+  });
+
+  it('a delete-and-return-home removes the entry shown from the device, then goes home', async () => {
+    const kept = (await open()).entry;
+    const shown = (await open()).entry;
+    expect(session.form).toBe(shown);
+    h.heard.length = 0;
+    vent.trigger('form:entry:delete_and_return_home');
+    await idle();
+    expect((await stored()).map((r) => r.id)).toEqual([kept.get('id')]);
+    expect(names(h.heard)).toContain('main:home');
+    expect(h.requests).toHaveLength(0);
+  });
+
+  it('back goes home, saying where from', () => {
+    vent.trigger('form:back', { view: {}, mode: 'detail' });
+    expect(payloads(h.heard, 'main:home')).toEqual([[{ event: 'form:back' }]]);
+  });
+});
+
 describe('detail view', () => {
   function reduced_entry(template_id: string): Backbone.Model {
     return new (session.forms.model as any)({ template_id, entry_v: 2, pages: [{ page_id: 'p', components: [] }] });
