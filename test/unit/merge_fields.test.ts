@@ -38,6 +38,8 @@ describe('placeholders', () => {
     Row: { value: 'repeat field', component_id: 'r' },
     Plain: 'user@example.com',
     Nothing: new Backbone.Model({ value: null }),
+    When: new Backbone.Model({ value: new Date(Date.UTC(2024, 2, 5, 14, 30)) }),
+    Settings: new Backbone.Model({ value: { a: 1 } }),
   };
 
   it.each([
@@ -46,6 +48,7 @@ describe('placeholders', () => {
     ['{{C}} stays as typed', '{{A}} stays as typed'],
     ['{{Missing}}!', '!'],
     ['{{Zero}}|{{List}}|{{Nothing}}', '0|x,y|'],
+    ['{{When}}|{{Settings}}', '2024-03-05T14:30:00.000Z|'],
     ['{{Row}} / {{Plain}}', 'repeat field / user@example.com'],
     ['no fields at all', 'no fields at all'],
     ['{{constructor}}{{__proto__}}{{toString}}', ''],

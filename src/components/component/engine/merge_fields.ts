@@ -29,10 +29,11 @@ export function entry_value(entry: unknown): unknown {
   return entry;
 }
 
-/** A value as inserted text: nothing for null or undefined, lists joined by ",". */
+/** A value as inserted text: nothing for null, undefined or a record; lists joined by ",". */
 export function value_text(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (Array.isArray(value)) return value.map(value_text).join(',');
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : value.toISOString();
   if (typeof value === 'object') return '';
   return String(value);
 }
