@@ -21,6 +21,10 @@ import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
 import * as uploader from './components/sync/helpers/upload_manager';
+import * as detail_form_view from './components/form/views/detail_form_view';
+import * as edit_form_view from './components/form/views/edit_form_view';
+import * as new_form_view from './components/form/views/new_form_view';
+import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
 import * as reposition from './components/notification/helpers/reposition';
@@ -60,6 +64,10 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
   { id: 'uploader', init: uploader.init },
+  { id: 'components/form/views/detail_form_view', init: detail_form_view.init },
+  { id: 'components/form/views/edit_form_view', init: edit_form_view.init },
+  { id: 'components/form/views/new_form_view', init: new_form_view.init },
+  { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },
   { id: 'components/notification/helpers/reposition', init: reposition.init },
