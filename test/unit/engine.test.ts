@@ -11,6 +11,8 @@ import { SCOPE_NAMES, provide_scope_library } from '../../src/components/compone
 import { compiled_count } from '../../src/components/component/engine/script_runner';
 import { available_component } from '../../src/components/component/models/available_component';
 import * as engine_index from '../../src/components/component/index';
+import { Uploader } from '../../src/components/sync/helpers/upload_manager';
+import '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
 import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
 
@@ -149,9 +151,9 @@ describe('action scripts', () => {
     const declared = [...readFileSync(path.join(here, '../../catalogue/scope.d.ts'), 'utf8').matchAll(/^declare const (\w+)/gm)].map((m) => m[1]);
     expect([...SCOPE_NAMES].sort()).toEqual([...declared].sort());
 
-    const uploader = { add_to_session_upload_queue: () => {} };
-    provide_scope_library('Uploader', uploader);
-    const script = 'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, clean: sanitize_html("<b onclick=x()>b</b>") }; undeclared_global = 5;';
+    const search = { Search: () => {}, Search_v2: () => {} };
+    provide_scope_library('OfflineSearch', search);
+    const script = 'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, OfflineSearch: OfflineSearch, clean: sanitize_html("<b onclick=x()>b</b>") }; undeclared_global = 5;';
     set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: script }]);
     const view = draw({});
     const seen = (window as unknown as { seen: Record<string, any> }).seen;
@@ -163,9 +165,10 @@ describe('action scripts', () => {
     expect(seen.render_action).toBe(script);
     expect(seen.vent).toBe(vent);
     expect(seen.session).toBe(session);
-    expect(seen.Uploader).toBe(uploader);
+    expect(seen.Uploader).toBe(Uploader);
+    expect(seen.OfflineSearch).toBe(search);
     expect(seen.clean).toBe('<b>b</b>');
-    const defined = ['view', 'options', 'component', 'render_action', 'vent', 'session', 'Uploader', 'moment', 'sanitize_html'];
+    const defined = ['view', 'options', 'component', 'render_action', 'vent', 'session', 'Uploader', 'OfflineSearch', 'moment', 'sanitize_html', 'parsley'];
     SCOPE_NAMES.forEach((name, i) => {
       if (defined.includes(name)) expect(seen.names[i], name).not.toBe('undefined');
     });

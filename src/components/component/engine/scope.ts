@@ -2,6 +2,7 @@ import moment from 'moment';
 import DOMPurify from 'dompurify';
 import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
+import { Uploader } from '../../sync/helpers/upload_manager';
 
 // The names an action script sees, in the order of the compiled function's parameters. Stored
 // scripts rely on every one of them existing: a name left out would be a ReferenceError in them.
@@ -64,6 +65,7 @@ export function clear_scope_libraries(): void {
 
 function library(name: LibraryName): unknown {
   if (provided.has(name)) return provided.get(name);
+  if (name === 'Uploader') return Uploader;
   if (name === 'moment') return moment;
   if (name === 'sanitize_html') return sanitize_html;
   const global_name = PAGE_GLOBAL[name];
