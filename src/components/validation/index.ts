@@ -2,6 +2,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 // The form validation library registers on the page's one jQuery instance.
 import 'parsleyjs';
+import 'parsleyjs/src/parsley.css';
 import { vent } from '../../vent';
 import { on_event } from '../helper/helpers/guard';
 import { session } from '../session/helpers/session';
