@@ -8,8 +8,9 @@ import { browser_suite } from '../support/browser_suite';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 
-// The start page of the "mobile" app, signed in, with the app's own modules in their start order
-// and the entry views' module bodies, over the stand-in server and Chromium's own IndexedDB.
+// The start page of the "mobile" app, signed in, with the app's own modules in their start order,
+// over the stand-in server and Chromium's own IndexedDB. Until the template fetch lands, the page
+// script also puts the stand-in's templates into the session record.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -18,10 +19,6 @@ import './src/vendor/libraries';
 import './src/vendor/widgets';
 import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
 import { device_ready } from './src/platform/device_ready';
-import * as new_form_view from './src/components/form/views/new_form_view';
-import * as edit_form_view from './src/components/form/views/edit_form_view';
-import * as detail_form_view from './src/components/form/views/detail_form_view';
-import * as extend_form_entry from './src/components/form/helpers/extend_form_entry';
 
 import { vent } from './src/vent';
 import { session } from './src/components/session/helpers/session';
@@ -37,8 +34,7 @@ window.entry_test = {
   },
 };
 
-const views = [new_form_view, edit_form_view, detail_form_view, extend_form_entry].map((m) => ({ id: m.ID, init: m.init }));
-if (run_modules([...BUNDLE_EVALUATION, ...MODULES, ...views])) device_ready(() => window.MyApp?.start({}));
+if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
 `;
 
 // Templates are imported as text, the way the app's build imports them.

@@ -14,6 +14,3 @@ component_detail_view.prototype.className = 'row';
 component_detail_view.prototype.mode = 'detail';
 component_detail_view.prototype.list_view_class = component_detail_list_view;
 component_detail_list_view.prototype.childView = component_detail_view;
-
-/** Importing the view runs nothing. */
-export function init(): void {}

@@ -34,6 +34,3 @@ component_edit_view.prototype.events = {
   'keyup .input_content': 'on_key_up',
 } as Backbone.EventsHash;
 component_edit_list_view.prototype.childView = component_edit_view;
-
-/** Importing the view runs nothing. */
-export function init(): void {}

@@ -40,6 +40,3 @@ page_detail_view.prototype.template = template;
 page_detail_view.prototype.childViewContainer = '#component_list';
 page_detail_view.prototype.childView = component_detail_view;
 page_detail_view.prototype.events = { 'click .cancel': 'on_cancel' } as Backbone.EventsHash;
-
-/** Importing the view runs nothing. */
-export function init(): void {}

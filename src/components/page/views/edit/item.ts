@@ -65,6 +65,3 @@ page_edit_view.prototype.events = {
   'click .back': 'on_back',
   'submit #component_list': 'on_submit',
 } as Backbone.EventsHash;
-
-/** Importing the view runs nothing. */
-export function init(): void {}

@@ -3,6 +3,3 @@
 export { page_edit_view, page_edit_view as page_new_view, components_of } from '../edit/item';
 
 export const ID = 'components/page/views/new/item';
-
-/** Importing the view runs nothing. */
-export function init(): void {}
