@@ -15,6 +15,7 @@ import { MESSAGES, show_problem } from './controller/notices';
 import { page_address } from './controller/page_address';
 import { filter_entries, type FilterFlags } from './controller/filter_entries';
 import { clear_snapshots, forget_snapshot, restore_snapshot, take_snapshot } from './controller/edit_snapshots';
+import { teach_recent_copy } from './controller/recent_copy';
 
 // The form controller: the life of entries. It works only through the bus: views, screens, the
 // validation and the start-up announce; the controller answers.
@@ -505,20 +506,7 @@ function shown(payload: unknown): void {
  */
 function learn_server_id(payload: unknown): void {
   const sent = is_record(payload) ? payload.model : undefined;
-  if (!(sent instanceof Backbone.Model) || !has_local_id(sent)) return;
-  const copy = recent_entries().get(String(sent.get('id')));
-  if (!copy || copy === sent) return;
-  const sid: unknown = sent.get('sid');
-  const copy_sid: unknown = copy.get('sid');
-  if (sid && sid !== 'new' && (!copy_sid || copy_sid === 'new')) copy.set('sid', sid);
-  // The same version was sent: the copy has nothing the server lacks.
-  const copy_time = time_of(copy.get('updated_at'));
-  if (copy_time !== null && copy_time === time_of(sent.get('updated_at'))) copy.set('dirty', false);
-}
-
-function time_of(value: unknown): number | null {
-  const time = value instanceof Date ? value.getTime() : typeof value === 'string' ? Date.parse(value) : NaN;
-  return Number.isFinite(time) ? time : null;
+  if (sent instanceof Backbone.Model) teach_recent_copy(sent);
 }
 
 function media_uploaded(payload: unknown): void {

@@ -8,7 +8,7 @@ import { FORMS_STORE, forms } from '../collections/forms';
 import { filter_entries } from '../controller/filter_entries';
 import { SEND_GIVE_UP_MS, is_being_sent, watch_sends } from './in_flight';
 import { push_gap } from './push_gap';
-import { recent_entries, teach_recent_copy } from './recent_copy';
+import { recent_entries, teach_recent_copy } from '../controller/recent_copy';
 import { Run } from './run';
 
 // The send queue: the signed-in user's unsent entries are sent again, one at a time, with a pause

@@ -1,9 +1,9 @@
 import Backbone from 'backbone';
 import { session } from '../../session/helpers/session';
 
-// The recent entries hold their own object of each entry. When the send queue sends the stored
-// record, that object must learn the server id, or a later Submit of it would create the entry on
-// the server a second time.
+// The recent entries hold their own object of each entry. When another object of the entry is sent
+// (by the send queue, or a Submit), that object must learn the server id, or a later Submit of it
+// would create the entry on the server a second time.
 
 function is_new(sid: unknown): boolean {
   return sid === undefined || sid === null || sid === '' || sid === 'new';
@@ -18,7 +18,10 @@ export function recent_entries(): Backbone.Collection | null {
   return session.forms instanceof Backbone.Collection ? session.forms : null;
 }
 
-/** Gives the recent entries' object of a sent entry its server id, and its clean state when it is the version sent. */
+/**
+ * Gives the recent entries' object of a sent entry its server id, and its clean state when it holds
+ * the version that was sent (the same change time).
+ */
 export function teach_recent_copy(sent: Backbone.Model): void {
   const id: unknown = sent.get('id');
   if (id === undefined || id === null || id === '') return;
@@ -28,5 +31,5 @@ export function teach_recent_copy(sent: Backbone.Model): void {
   if (is_new(sid)) return;
   if (is_new(copy.get('sid'))) copy.set('sid', sid);
   const sent_time = time_of(sent.get('updated_at'));
-  if (sent_time !== null && sent_time === time_of(copy.get('updated_at')) && !sent.get('dirty')) copy.set('dirty', false);
+  if (sent_time !== null && sent_time === time_of(copy.get('updated_at'))) copy.set('dirty', false);
 }
