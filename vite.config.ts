@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2020',
+    // One bundle on purpose: the app must start offline from what the device holds.
+    chunkSizeWarningLimit: 4096,
   },
 });

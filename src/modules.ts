@@ -27,6 +27,16 @@ import * as new_form_view from './components/form/views/new_form_view';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
+import * as component_initialize from './components/component/helper/initialize';
+import * as component_input from './components/component/helper/input';
+import * as component_render_actions from './components/component/helper/render_actions';
+import * as component_type_manager from './components/component/helper/type_manager';
+import * as component_attributes from './components/component/helper/attributes';
+import * as component_field_values from './components/component/helper/field_values';
+import * as component_field_events from './components/component/helper/field_events';
+import * as component_initialize_actions from './components/component/helper/initialize_actions';
+import * as component_index from './components/component/index';
+import * as validation from './components/validation/index';
 import * as reposition from './components/notification/helpers/reposition';
 import * as spinner_dialog from './components/notification/helpers/spinner_dialog';
 import * as alert from './components/notification/helpers/alert';
@@ -70,12 +80,22 @@ export const MODULES: AppModule[] = [
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },
+  { id: 'components/component/helper/initialize', init: component_initialize.init },
+  { id: 'components/component/helper/input', init: component_input.init },
+  { id: 'components/component/helper/render_actions', init: component_render_actions.init },
+  { id: 'components/component/helper/type_manager', init: component_type_manager.init },
+  { id: 'components/component/helper/attributes', init: component_attributes.init },
+  { id: 'components/component/helper/field_values', init: component_field_values.init },
+  { id: 'components/component/helper/field_events', init: component_field_events.init },
+  { id: 'components/component/helper/initialize_actions', init: component_initialize_actions.init },
+  { id: 'components/component/index', init: component_index.init },
   { id: 'components/notification/helpers/reposition', init: reposition.init },
   { id: 'components/notification/helpers/spinner_dialog', init: spinner_dialog.init },
   { id: 'components/notification/helpers/alert', init: alert.init },
   { id: 'components/notification/helpers/system_buttons', init: system_buttons.init },
   { id: 'components/notification/helpers/progress_bar', init: progress_bar.init },
   { id: 'components/notification/index', init: notification.init },
+  { id: 'components/validation/index', init: validation.init },
   { id: 'app', init: app.init },
 ];
 

@@ -32,6 +32,3 @@ export class available_components extends RelatedCollection<available_component>
 available_components.prototype.url = function url(): string {
   return `${base_url()}/api/elements`;
 } as unknown as string;
-
-/** Collections run nothing when their module loads. */
-export function init(): void {}

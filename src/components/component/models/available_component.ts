@@ -30,6 +30,3 @@ export class available_component extends NestedModel {
 }
 
 available_component.prototype.idAttribute = '_id';
-
-/** Models run nothing when their module loads. */
-export function init(): void {}
