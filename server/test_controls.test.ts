@@ -98,14 +98,14 @@ describe('injected faults', () => {
   });
 
   it('refuse a fault they cannot apply', () => {
-    for (const spec of [
+    for (const definition of [
       { path: 'api/no-slash', status: 500 },
       { path: '/api/x', status: 418 },
       { path: '/api/x', delay_ms: -1 },
       { path: '/api/x', status: 500, times: 0 },
       { path: '/api/x' },
     ]) {
-      expect(() => controls.add_fault(spec as never)).toThrow();
+      expect(() => controls.add_fault(definition as never)).toThrow();
     }
   });
 });

@@ -36,7 +36,7 @@ export interface LoggedRequest {
 }
 
 export interface TestControls {
-  add_fault(spec: FaultSpec): Fault;
+  add_fault(definition: FaultSpec): Fault;
   remove_fault(id: number): void;
   clear_faults(): void;
   faults(): Fault[];
@@ -61,29 +61,29 @@ let next_seq = 1;
 
 /** Checks a fault from outside; throws a readable error for a bad one. */
 export function check_fault(input: unknown): FaultSpec {
-  const spec = (input ?? {}) as Record<string, unknown>;
-  if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) throw new Error('A fault needs a path that starts with "/"');
-  if (spec.method !== undefined && (typeof spec.method !== 'string' || !/^[A-Za-z]+$/.test(spec.method))) {
+  const definition = (input ?? {}) as Record<string, unknown>;
+  if (typeof definition.path !== 'string' || !definition.path.startsWith('/')) throw new Error('A fault needs a path that starts with "/"');
+  if (definition.method !== undefined && (typeof definition.method !== 'string' || !/^[A-Za-z]+$/.test(definition.method))) {
     throw new Error('A fault method must be a word such as "GET"');
   }
-  if (spec.status !== undefined && !FAULT_STATUSES.includes(spec.status as FaultStatus)) {
+  if (definition.status !== undefined && !FAULT_STATUSES.includes(definition.status as FaultStatus)) {
     throw new Error(`A fault status must be one of ${FAULT_STATUSES.join(', ')}`);
   }
-  if (spec.delay_ms !== undefined && !(typeof spec.delay_ms === 'number' && Number.isFinite(spec.delay_ms) && spec.delay_ms >= 0)) {
+  if (definition.delay_ms !== undefined && !(typeof definition.delay_ms === 'number' && Number.isFinite(definition.delay_ms) && definition.delay_ms >= 0)) {
     throw new Error('A fault delay must be a number of milliseconds, 0 or more');
   }
-  if (spec.times !== undefined && !(Number.isInteger(spec.times) && (spec.times as number) > 0)) {
+  if (definition.times !== undefined && !(Number.isInteger(definition.times) && (definition.times as number) > 0)) {
     throw new Error('A fault count ("times") must be a whole number above 0');
   }
-  if (spec.status === undefined && spec.delay_ms === undefined) throw new Error('A fault needs a status or a delay');
-  if (spec.error !== undefined && typeof spec.error !== 'string') throw new Error('A fault error must be a text');
+  if (definition.status === undefined && definition.delay_ms === undefined) throw new Error('A fault needs a status or a delay');
+  if (definition.error !== undefined && typeof definition.error !== 'string') throw new Error('A fault error must be a text');
   return {
-    path: spec.path,
-    method: spec.method?.toString().toUpperCase(),
-    status: spec.status as FaultStatus | undefined,
-    delay_ms: spec.delay_ms as number | undefined,
-    times: spec.times as number | undefined,
-    error: spec.error as string | undefined,
+    path: definition.path,
+    method: definition.method?.toString().toUpperCase(),
+    status: definition.status as FaultStatus | undefined,
+    delay_ms: definition.delay_ms as number | undefined,
+    times: definition.times as number | undefined,
+    error: definition.error as string | undefined,
   };
 }
 
@@ -125,8 +125,8 @@ export function install_test_controls(app: FastifyInstance, options: ControlOpti
   const entries = new WeakMap<FastifyRequest, LoggedRequest>();
 
   const controls: TestControls = {
-    add_fault(spec) {
-      const fault: Fault = { ...check_fault(spec), id: next_fault++ };
+    add_fault(definition) {
+      const fault: Fault = { ...check_fault(definition), id: next_fault++ };
       faults.push(fault);
       return { ...fault };
     },
@@ -191,7 +191,7 @@ export function install_test_controls(app: FastifyInstance, options: ControlOpti
     const list = Array.isArray(body?.faults) ? (body.faults as unknown[]) : [body];
     try {
       const checked = list.map(check_fault);
-      return { faults: checked.map((spec) => controls.add_fault(spec)) };
+      return { faults: checked.map((definition) => controls.add_fault(definition)) };
     } catch (error) {
       return reply.code(400).send({ error: (error as Error).message });
     }

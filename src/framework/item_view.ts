@@ -208,13 +208,13 @@ export class ItemView<TModel extends Backbone.Model = Backbone.Model> extends Ba
     }
     // Passing an object (even an empty one) makes Backbone drop what it delegated before.
     super.delegateEvents(normal);
-    for (const [key, spec] of Object.entries(raw_triggers ?? {})) this.delegate_trigger(key, spec);
+    for (const [key, definition] of Object.entries(raw_triggers ?? {})) this.delegate_trigger(key, definition);
     this.bind_entity_events();
     return this;
   }
 
-  private delegate_trigger(key: string, spec: string | TriggerSpec): void {
-    const { event, preventDefault, stopPropagation } = typeof spec === 'string' ? ({ event: spec } as TriggerSpec) : spec;
+  private delegate_trigger(key: string, definition: string | TriggerSpec): void {
+    const { event, preventDefault, stopPropagation } = typeof definition === 'string' ? ({ event: definition } as TriggerSpec) : definition;
     const match = EVENT_KEY.exec(this.resolve_ui_key(key));
     if (!match || !event) return;
     this.delegate(match[1], match[2], (dom_event: JQuery.Event) => {

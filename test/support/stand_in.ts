@@ -23,7 +23,7 @@ export interface StandIn {
   db: Db;
   demo: SeedResult;
   faults: {
-    add(spec: FaultSpec, role?: Role): Fault;
+    add(definition: FaultSpec, role?: Role): Fault;
     remove(id: number, role?: Role): void;
     clear(role?: Role): void;
   };
@@ -61,7 +61,7 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     db,
     demo,
     faults: {
-      add: (spec, role = 'main') => controls(role).add_fault(spec),
+      add: (definition, role = 'main') => controls(role).add_fault(definition),
       remove: (id, role = 'main') => controls(role).remove_fault(id),
       clear: (role) => (role ? [role] : (['main', 'backup'] as Role[])).forEach((r) => controls(r).clear_faults()),
     },

@@ -115,13 +115,13 @@ describe('DOM events and triggers', () => {
     ['a record with the defaults', { event: 'page:next' }, true, true],
     ['a record that stops the event', { event: 'page:next', stopPropagation: true }, true, false],
     ['a record that lets the default happen', { event: 'page:next', preventDefault: false }, false, true],
-  ])('a trigger given as %s calls the view event with the view, model and DOM event', (_label, spec, prevented, bubbled) => {
+  ])('a trigger given as %s calls the view event with the view, model and DOM event', (_label, definition, prevented, bubbled) => {
     const model = new Backbone.Model();
     const seen: Array<[TriggerArgs, JQuery.TriggeredEvent]> = [];
     const view = new ItemView({
       model,
       template: markup,
-      triggers: { 'click .next': spec },
+      triggers: { 'click .next': definition },
     });
     view.on('page:next', (args: TriggerArgs, event: JQuery.TriggeredEvent) => seen.push([args, event]));
     view.render();
