@@ -15,7 +15,7 @@ import { data_file_text, RECORD_FIELDS, type CatalogueRecord } from '../catalogu
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the data file goes: the bundle's copy and the one the start page loads. */
-export const OUTPUTS = ['src/standalone/form_fields.js', 'src/public/standalone/form_fields.js'];
+export const OUTPUTS = ['src/standalone/form_fields.js'];
 
 const TEMPLATE_FILES = { client_edit: 'client_edit.html', client_detail: 'client_detail.html' } as const;
 const SCRIPT_FILES = {
