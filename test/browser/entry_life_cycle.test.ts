@@ -1,18 +1,13 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 
 // The start page of the "mobile" app, signed in, with the app's own modules in their start order,
 // over the stand-in server and Chromium's own IndexedDB. Until the template fetch lands, the page
 // script also puts the stand-in's templates into the session record.
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const PAGE_SCRIPT = `
 import './src/vendor/libraries';
@@ -37,30 +32,11 @@ window.entry_test = {
 if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
 `;
 
-// Templates are imported as text, the way the app's build imports them.
-const raw_text: Plugin = {
-  name: 'raw-text',
-  setup(builder) {
-    builder.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.replace(/\?raw$/, '')), namespace: 'raw' }));
-    builder.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
-  },
-};
-
 const suite = browser_suite();
 let bundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: root, loader: 'ts', sourcefile: 'entry_life_cycle_page.ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2020',
-    plugins: [raw_text],
-    loader: { '.css': 'empty' },
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await build_page_bundle(PAGE_SCRIPT, { name: 'entry_life_cycle_page' });
 });
 
 /** A page of the context whose app bundle is the one built above. */
