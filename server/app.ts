@@ -138,6 +138,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(import('./user_routes'));
   await app.register(import('./media_routes'));
   await app.register(import('./cloud_storage'));
+  await app.register(import('./app_pages'), { dist_dir, config_overrides: options.config_overrides });
 
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 

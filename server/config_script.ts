@@ -10,6 +10,8 @@ export interface ConfigInputs {
   app_type: AppType;
   settings: Settings;
   overrides?: ConfigOverrides;
+  /** Globals of one page (a survey's template, a detail page's entry), set after the overrides. */
+  page_globals?: Record<string, unknown>;
 }
 
 const GLOBAL_NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
@@ -20,7 +22,7 @@ const HANDLE_OPEN_URL = `function handleOpenURL(url) {
 }`;
 
 /** The globals of the start page of one app type, as a plain browser page sees them. */
-export function config_globals({ app_type, settings, overrides }: ConfigInputs): Record<string, unknown> {
+export function config_globals({ app_type, settings, overrides, page_globals }: ConfigInputs): Record<string, unknown> {
   return {
     isCordovaApp: false,
     marlowick_base_url: '',
@@ -36,6 +38,7 @@ export function config_globals({ app_type, settings, overrides }: ConfigInputs):
     marlowick: {},
     marlowick_settings: settings,
     ...overrides?.[app_type],
+    ...page_globals,
   };
 }
 

@@ -6,3 +6,5 @@ export const DEV_SESSION_PASSPHRASE = 'stand-in session pass phrase (development
 export const DEV_REQUEST_TOKEN_CONSTANT = 'StandInRequestTokenConstant00Dev';
 // Signs the cloud-storage stand-in's upload policies; MARLOWICK_CLOUD_STORAGE_SECRET replaces it.
 export const DEV_CLOUD_STORAGE_SECRET = 'stand-in cloud storage signing secret (development only)';
+// Survey pages' cipher key, 32 letters and digits; MARLOWICK_SURVEY_CIPHER_KEY replaces it.
+export const DEV_SURVEY_CIPHER_KEY = 'StandInSurveyCipherKey0000000Dev';

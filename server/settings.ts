@@ -1,5 +1,5 @@
 import type { Settings } from '../src/settings';
-import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE } from './dev_secrets';
+import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY } from './dev_secrets';
 
 export type { Settings };
 
@@ -25,6 +25,7 @@ export function server_settings({ main_url, backup_url, env = process.env }: Set
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,
     media_storage_url: `${main}/cloud/{bucket}/`,
+    survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
   };
 }
 

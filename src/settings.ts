@@ -19,6 +19,10 @@ export interface Settings {
   request_timeout_ms: number;
   /** Address the media upload form is posted to; "{bucket}" stands for the signed bucket. */
   media_storage_url: string;
+  /** Where a public survey goes after Submit when neither the entry nor its connection names a place. */
+  survey_redirect_url?: string;
+  /** Key of survey pages' enciphered records: 32 letters and digits (its first 16 are the IV). */
+  survey_cipher_key: string;
 }
 
 const EMPTY: Settings = {
@@ -31,6 +35,8 @@ const EMPTY: Settings = {
   request_token_constant: '',
   request_timeout_ms: 90_000,
   media_storage_url: '',
+  survey_redirect_url: '',
+  survey_cipher_key: '',
 };
 
 let current: Settings | null = null;
