@@ -1,6 +1,7 @@
 import { build_server } from './app';
 import { data_file, open_database, seed } from './db';
 import { seed_catalogue } from './seed_catalogue';
+import { seed_demo_forms } from './seed_demo_forms';
 
 // `npm start`: the main server and its backup on loopback, sharing one database file.
 
@@ -16,6 +17,7 @@ async function main(): Promise<void> {
   const db = open_database(data_file());
   const demo = seed(db);
   seed_catalogue(db);
+  seed_demo_forms(db, demo.organisation_id, demo.user_id);
   const common = { db, main_url, backup_url, test_controls, logger: { level: process.env.LOG_LEVEL || 'warn' } };
   const main_server = await build_server({ ...common, role: 'main' });
   const backup_server = await build_server({ ...common, role: 'backup' });

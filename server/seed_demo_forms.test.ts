@@ -1,0 +1,19 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { open_database, seed } from './db';
+import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
+import { put_store_records } from './stores/store_table';
+
+describe('the demo form', () => {
+  it('is written once for the demo organisation, and a later change to it stays', () => {
+    const db = open_database(':memory:');
+    const demo = seed(db, {});
+    seed_demo_forms(db, demo.organisation_id, demo.user_id);
+    put_store_records(db, 'templates', demo.organisation_id, [{ _id: DEMO_TEMPLATE_ID, name: 'Renamed', pages: [] }]);
+    seed_demo_forms(db, demo.organisation_id, demo.user_id);
+    const rows = db.prepare("SELECT organisation_id, record FROM store_records WHERE store = 'templates'").all() as Array<{ organisation_id: string; record: string }>;
+    expect(rows).toHaveLength(1);
+    expect(rows[0].organisation_id).toBe(demo.organisation_id);
+    expect(JSON.parse(rows[0].record).name).toBe('Renamed');
+  });
+});

@@ -1,0 +1,68 @@
+import type { Db } from './db';
+import { get_meta, set_meta } from './db';
+import { put_store_records } from './stores/store_table';
+
+// A demo form for `npm start`: three pages of the component types the catalogue has so far, so a
+// person can open, fill in and send an entry right away. Written once per data folder, so changes
+// made to it later stay.
+
+export const DEMO_TEMPLATE_ID = '5d0e0a000000000000000001';
+const SEEDED_KEY = 'demo_forms_seeded';
+
+function component(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
+  return {
+    component_id: `demo-${String(n).padStart(4, '0')}`,
+    type,
+    name: type,
+    category: 'input',
+    label,
+    value: '',
+    required: false,
+    attributes: {},
+    controlling_elements: [],
+    ...extra,
+  };
+}
+
+export function demo_template(owner_id: string): Record<string, unknown> {
+  return {
+    _id: DEMO_TEMPLATE_ID,
+    name: 'Site visit',
+    owner_id,
+    attributes: {},
+    pages: [
+      {
+        page_id: 'demo-page-1',
+        title: 'Visitor',
+        components: [
+          component(1, 'Text', 'Your name', { required: true }),
+          component(2, 'Email', 'E-mail', { required: true }),
+          component(3, 'Phone', 'Phone'),
+        ],
+      },
+      {
+        page_id: 'demo-page-2',
+        title: 'Visit',
+        components: [
+          component(4, 'Number', 'Number of people'),
+          component(5, 'Currency', 'Cost'),
+          component(6, 'TextArea', 'Notes'),
+          component(7, 'Dialpad', 'Gate code'),
+        ],
+      },
+      {
+        page_id: 'demo-page-3',
+        title: 'Closing',
+        components: [component(8, 'RichTextArea', 'Summary'), component(9, 'Password', 'Sign-off code'), component(10, 'Hidden', 'Source', { value: 'demo' })],
+      },
+    ],
+  };
+}
+
+export function seed_demo_forms(db: Db, organisation_id: string, owner_id: string): void {
+  if (get_meta(db, SEEDED_KEY)) return;
+  db.transaction(() => {
+    put_store_records(db, 'templates', organisation_id, [demo_template(owner_id)]);
+    set_meta(db, SEEDED_KEY, new Date().toISOString());
+  })();
+}
