@@ -1,0 +1,249 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browser_suite } from '../support/browser_suite';
+import { sign_in_context, signed_in_user } from '../support/signed_in';
+import { fake_bridge_script } from '../support/fake_bridge';
+import { put_store_records } from '../../server/stores/store_table';
+
+// The first screen of each app type, from the stand-in's own start pages, with the app's modules
+// in their start order and every bus announcement recorded from the bus's own start.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const PAGE_SCRIPT = `
+import './src/vendor/libraries';
+import './src/vendor/widgets';
+import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
+import { device_ready } from './src/platform/device_ready';
+import { vent } from './src/vent';
+import * as login from './src/components/login/index';
+import * as pages from './src/components/form/helpers/pages';
+
+const heard = (window.__heard = []);
+const recorder = {
+  id: 'test/recorder',
+  init() {
+    vent.on('all', (name, payload) => {
+      const form_id = payload && typeof payload === 'object' ? payload.form_id : undefined;
+      heard.push(form_id === undefined ? name : name + ' ' + form_id);
+    });
+  },
+};
+// The start module and the page navigation run where the start order puts them, unless it has them.
+const modules = [...MODULES];
+if (!modules.some((m) => m.id === login.NAME)) {
+  modules.splice(modules.findIndex((m) => m.id.startsWith('components/form/')), 0, { id: login.NAME, init: login.init });
+}
+if (!modules.some((m) => m.id === pages.ID)) {
+  modules.splice(modules.findIndex((m) => m.id === 'components/form/index'), 0, { id: pages.ID, init: pages.init });
+}
+modules.splice(modules.findIndex((m) => m.id === 'vent') + 1, 0, recorder);
+if (run_modules([...BUNDLE_EVALUATION, ...modules])) device_ready(() => window.MyApp?.start({}));
+`;
+
+const raw_text: Plugin = {
+  name: 'raw-text',
+  setup(builder) {
+    builder.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.replace(/\?raw$/, '')), namespace: 'raw' }));
+    builder.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
+  },
+};
+
+const TEMPLATE_ID = '7a1b2c3d4e5f6a7b8c9d0e1f';
+const SECURE_ID = '7b1b2c3d4e5f6a7b8c9d0e1f';
+const ENTRY_ID = '7c1b2c3d4e5f6a7b8c9d0e1f';
+const UNKNOWN_FORM = '7dddddddddddddddddddddd0';
+
+function template(id: string, name: string, attributes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    _id: id,
+    __v: 1,
+    name,
+    attributes,
+    pages: [
+      {
+        page_id: 'pg-1',
+        title: 'Visit',
+        components: [{ component_id: 'visitor', type: 'Text', name: 'Text', label: `${name} visitor`, value: '', attributes: {} }],
+      },
+    ],
+  };
+}
+
+const suite = browser_suite({ config_overrides: { standalone: { marlowick: { template: template('7e1b2c3d4e5f6a7b8c9d0e1f', 'Built-in') } } } });
+let bundle = '';
+
+beforeAll(async () => {
+  const result = await build({
+    stdin: { contents: PAGE_SCRIPT, resolveDir: root, loader: 'ts', sourcefile: 'start_by_type_page.ts' },
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'es2020',
+    plugins: [raw_text],
+    loader: { '.css': 'empty' },
+    logLevel: 'silent',
+  });
+  bundle = result.outputFiles[0]!.text;
+  const org = suite.stand_in.demo.organisation_id;
+  put_store_records(suite.stand_in.db, 'templates', org, [
+    template(TEMPLATE_ID, 'Open day'),
+    template(SECURE_ID, 'Members only', { secure_survey: true }),
+  ]);
+  const entry = template(ENTRY_ID, 'Open day');
+  (entry.pages as any)[0].components[0].value = 'Grace Hopper';
+  put_store_records(suite.stand_in.db, 'forms', org, [{ ...entry, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], {
+    owner_id: suite.stand_in.demo.user_id,
+  });
+});
+
+async function open(context: BrowserContext, address: string, wait_for_start = true): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ body: bundle, contentType: 'text/javascript' }));
+  await page.goto(`${suite.stand_in.url}${address}`);
+  if (wait_for_start) await page.waitForFunction(() => window.MyApp?.started === true);
+  return page;
+}
+
+function heard(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__heard as string[]);
+}
+
+const FIRST_SCREEN = /^(login:main|login:success|login:success:open:form|form:open|form:detail:fetch:success)\b/;
+
+async function first_screen_events(page: Page): Promise<string[]> {
+  return (await heard(page)).filter((name) => FIRST_SCREEN.test(name));
+}
+
+function api_requests(since: number): string[] {
+  return suite.stand_in
+    .requests()
+    .filter((r) => r.seq >= since && !/\/(assets|standalone|css|app)\//.test(r.url) && !r.url.endsWith('config.js'))
+    .map((r) => `${r.method} ${r.url.split('?')[0]}`);
+}
+
+function next_seq(): number {
+  const all = suite.stand_in.requests();
+  return all.length ? all[all.length - 1]!.seq + 1 : 0;
+}
+
+describe('the survey page', () => {
+  it("shows the seeded template's form to anyone, and sends the entry to the survey path", async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${TEMPLATE_ID}`);
+    await page.waitForSelector('#content input.input_content', { state: 'visible' });
+    expect(await page.textContent('#content')).toContain('Open day visitor');
+    expect(await page.getAttribute('body > nav#header', 'class')).toBe('hidden navbar navbar-default navbar-fixed-top');
+    expect(await first_screen_events(page)).toEqual(['form:open']);
+
+    await page.fill('#content input.input_content', 'Ada Lovelace');
+    await page.locator('#content input.input_content').blur();
+    await page.waitForFunction(() => (window.marlowick as any).form_entry.get('pages').at(0).get('components').at(0).get('value') === 'Ada Lovelace');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const m = window.marlowick as any;
+          m.event_once('form:finish:local:success', () => resolve());
+          m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
+        }),
+    );
+    const rows = suite.stand_in.db
+      .prepare("SELECT owner_id, template_id, record FROM store_records WHERE store = 'forms' AND template_id = ? AND owner_id IS NULL")
+      .all(TEMPLATE_ID) as Array<{ owner_id: null; record: string }>;
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0]!.record).pages[0].components[0].value).toBe('Ada Lovelace');
+    await context.close();
+  });
+
+  it('deciphers an enciphered template with the survey key of the settings', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${SECURE_ID}`);
+    await page.waitForSelector('#content input.input_content', { state: 'visible' });
+    expect(await page.textContent('#content')).toContain('Members only visitor');
+    expect(await page.evaluate(() => typeof (window.marlowick as any).template)).toBe('object');
+    await context.close();
+  });
+});
+
+describe('the detail page', () => {
+  it("shows its owner's entry from a web session, read-only", async () => {
+    const context = await suite.browser.newContext();
+    const opened = await context.request.post(`${suite.stand_in.url}/__test/web_session`, { data: { user_id: suite.stand_in.demo.user_id } });
+    expect(opened.ok()).toBe(true);
+    const page = await open(context, `/detail/${ENTRY_ID}`);
+    await page.waitForSelector('#content .detail_page_wrapper', { state: 'attached' });
+    expect(await page.textContent('#content')).toContain('Grace Hopper');
+    expect(await first_screen_events(page)).toEqual(['form:detail:fetch:success']);
+    expect(await page.$('#content input.input_content')).toBeNull();
+    await context.close();
+  });
+
+  it('signed in on the device, reads the entry from the server', async () => {
+    const context = await suite.browser.newContext();
+    await sign_in_context(context, suite.stand_in);
+    const since = next_seq();
+    const page = await open(context, `/detail/${ENTRY_ID}?form_id=${TEMPLATE_ID}`);
+    await page.waitForSelector('#content .detail_page_wrapper', { state: 'attached' });
+    expect(await page.textContent('#content')).toContain('Grace Hopper');
+    expect(api_requests(since)).toEqual(expect.arrayContaining(['GET /api/elements', `GET /api/v2/forms/${ENTRY_ID}`]));
+    await context.close();
+  });
+});
+
+describe('the standalone page', () => {
+  it('opens the built-in form without asking the server anything', async () => {
+    const context = await suite.browser.newContext();
+    const since = next_seq();
+    const page = await open(context, '/standalone/');
+    await page.waitForSelector('#content input.input_content', { state: 'visible' });
+    expect(await page.textContent('#content')).toContain('Built-in visitor');
+    expect(await first_screen_events(page)).toEqual(['form:open']);
+    expect(api_requests(since).filter((line) => line.includes('/api/') || line.includes('/mobile/session'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the phone app', () => {
+  it('without a stored user goes to the login screen and keeps the splash', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, '/mobile/');
+    expect(await first_screen_events(page)).toEqual(['login:main']);
+    expect(await page.textContent('#content')).toContain('Loading Marlowick');
+    await context.close();
+  });
+
+  it('with a stored user starts signed in; a start link to an unknown form is kept for the template list', async () => {
+    const context = await suite.browser.newContext();
+    await sign_in_context(context, suite.stand_in);
+    const page = await open(context, '/mobile/');
+    expect(await first_screen_events(page)).toEqual(['login:success']);
+
+    const linked = await open(context, `/mobile/?form_id=${UNKNOWN_FORM}`);
+    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`]);
+    expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBe(JSON.stringify({ form_id: UNKNOWN_FORM }));
+    await context.close();
+  });
+
+  it('inside the phone, signed out until the backup file brings the user back, then signed in', async () => {
+    const context = await suite.browser.newContext();
+    const { stored } = signed_in_user(suite.stand_in);
+    await context.addInitScript(fake_bridge_script({ files: { 'marlowick_local_storage_backup.txt': JSON.stringify({ f_mssd: stored }) } }));
+    const page = await open(context, '/mobile/', false);
+    await page.waitForFunction(() => window.MyApp !== undefined);
+    expect(await first_screen_events(page)).toEqual([]);
+    await page.evaluate(() => (window as any).__fake_bridge.fire('deviceready'));
+    await page.waitForFunction(() => ((window as any).__heard as string[]).includes('session:user:restore:success'));
+    // The recorder hears an event after its listeners, so the restore's answer comes before it.
+    const events = await heard(page);
+    expect(events.filter((name) => FIRST_SCREEN.test(name) || name === 'session:user:restore:success')).toEqual([
+      'login:main',
+      'login:success',
+      'session:user:restore:success',
+    ]);
+    await context.close();
+  });
+});
