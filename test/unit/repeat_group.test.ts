@@ -35,8 +35,8 @@ beforeEach(engine);
 
 const FIELDS = [
   { component_id: 'name', type: 'Text', label: 'Name', required: true, value: '' },
-  { component_id: 'tag', type: 'Hidden', label: 'Tag', value: 'default-tag' },
-  { component_id: 'note', type: 'Text', label: 'Note', value: '' },
+  { component_id: 'tag', type: 'Hidden', label: 'Tag', required: false, value: 'default-tag' },
+  { component_id: 'note', type: 'Text', label: 'Note', required: false, value: '' },
 ];
 
 function field_record(component_id: string, value: unknown, entry_id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -233,6 +233,27 @@ describe('entries already stored', () => {
       attributes: { repeat_component_id: 'people', repeat_entry_id: 'e0', readonly: 'yes' },
       controlling_elements: [{ component_id: 'x', value: 'Yes' }],
     });
+  });
+});
+
+describe('the group\'s own script', () => {
+  it.each([
+    ['full', {}, true, ['readonly', 'repeat_component_id', 'repeat_entry_id']],
+    ['reduced', { entry_v: 2, attributes: { enable_entry_reduction: true } }, false, ['repeat_component_id', 'repeat_entry_id']],
+  ])('stores the live entries when asked, in %s storage', (_mode, entry_fields, keeps_settings, setting_keys) => {
+    const row = stored_entry('Ada', 'a', 'e0');
+    row[2] = { ...row[2], attributes: { ...(row[2].attributes as object), readonly: 'no' } };
+    const entry = open_entry({ value: true, repeat_value: [row] }, [], entry_fields);
+    const view = draw(entry) as unknown as { repeat_group: Backbone.Collection[] };
+    const model = repeat_model(entry);
+    view.repeat_group[0].at(2).set('value', 'set by a script', { silent: true });
+    expect(values_of(model)[0][2]).toEqual(['note', 'a']);
+    model.trigger('repeat:save');
+    expect(values_of(model)[0][2]).toEqual(['note', 'set by a script']);
+    const note = model.get('repeat_value')[0][2] as Record<string, any>;
+    expect('required' in note).toBe(keeps_settings);
+    expect(Object.keys(note.attributes).sort()).toEqual(setting_keys);
+    expect(errors).toEqual([]);
   });
 });
 

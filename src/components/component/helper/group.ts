@@ -442,6 +442,8 @@ function show_entries(view: RepeatView, List: ListClass, mode: string, table: bo
 export function draw_repeat(view: RepeatView, payload: ViewPayload): void {
   end_sub_views(view);
   view.$el.off(CLICKS);
+  // A hidden group has no live entries: nothing may be written back from the last drawing.
+  view.repeat_group = undefined;
   if (is_hidden_or_blank(view.model)) return;
   view[LAST_PAYLOAD] = { view, mode: payload.mode, child_view: payload.child_view, childView: payload.childView };
   const List = list_class_of(view, payload);
