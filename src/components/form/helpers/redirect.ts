@@ -175,6 +175,13 @@ function on_send_failed(payload: unknown): void {
   if (entry) waiting.delete(key_of(entry));
 }
 
+/** The finish was not written: nothing was sent, nothing waits. */
+function on_send_failed_local(): void {
+  // The failed request carries no entry; the Submit that failed is the entry shown.
+  const entry: unknown = session.form;
+  if (entry instanceof Backbone.Model) waiting.delete(key_of(entry));
+}
+
 /** The device store wrote a record: for a sent entry waiting to leave, that is the sent state. */
 function on_stored(payload: unknown): void {
   if (!is_record(payload) || payload.draft !== true) return;
@@ -220,11 +227,4 @@ export function init(): void {
   on_event('form:finish:local:error', ID, on_send_failed_local);
   on_event('form:draft:local:success', ID, on_draft_saved);
   on_event('form:cancel', ID, on_cancel);
-}
-
-/** The finish was not written: nothing was sent, nothing waits. */
-function on_send_failed_local(): void {
-  // The failed request carries no entry; the Submit that failed is the entry shown.
-  const entry: unknown = session.form;
-  if (entry instanceof Backbone.Model) waiting.delete(key_of(entry));
 }
