@@ -21,9 +21,15 @@ import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
 import * as uploader from './components/sync/helpers/upload_manager';
+import * as login from './components/login/index';
 import * as detail_form_view from './components/form/views/detail_form_view';
 import * as edit_form_view from './components/form/views/edit_form_view';
 import * as new_form_view from './components/form/views/new_form_view';
+import * as form_autopopulate from './components/form/helpers/autopopulate';
+import * as form_autosave from './components/form/helpers/autosave';
+import * as form_redirect from './components/form/helpers/redirect';
+import * as form_notifications from './components/form/helpers/notifications';
+import * as form_pages from './components/form/helpers/pages';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
@@ -74,9 +80,15 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
   { id: 'uploader', init: uploader.init },
+  { id: 'components/login/index', init: login.init },
   { id: 'components/form/views/detail_form_view', init: detail_form_view.init },
   { id: 'components/form/views/edit_form_view', init: edit_form_view.init },
   { id: 'components/form/views/new_form_view', init: new_form_view.init },
+  { id: 'components/form/helpers/autopopulate', init: form_autopopulate.init },
+  { id: 'components/form/helpers/autosave', init: form_autosave.init },
+  { id: 'components/form/helpers/redirect', init: form_redirect.init },
+  { id: 'components/form/helpers/notifications', init: form_notifications.init },
+  { id: 'components/form/helpers/pages', init: form_pages.init },
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },
