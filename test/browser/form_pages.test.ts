@@ -15,21 +15,11 @@ import './src/vendor/libraries';
 import './src/vendor/widgets';
 import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
 import { device_ready } from './src/platform/device_ready';
-import * as autopopulate from './src/components/form/helpers/autopopulate';
-import * as autosave from './src/components/form/helpers/autosave';
-import * as redirect from './src/components/form/helpers/redirect';
-import * as notifications from './src/components/form/helpers/notifications';
-import * as pages from './src/components/form/helpers/pages';
 
 import { vent } from './src/vent';
 import { session } from './src/components/session/helpers/session';
 import { formTemplates } from './src/components/template/collections/formTemplates';
 
-// The form helpers load just before the form controller, unless the start order has them already.
-const helpers = [autopopulate, autosave, redirect, notifications, pages].map((m) => ({ id: m.ID, init: m.init }));
-const modules = [...MODULES];
-const missing = helpers.filter((h) => !modules.some((m) => m.id === h.id));
-modules.splice(modules.findIndex((m) => m.id === 'components/form/index'), 0, ...missing);
 
 const seen = [];
 
@@ -48,7 +38,7 @@ window.pages_test = {
   },
 };
 
-if (run_modules([...BUNDLE_EVALUATION, ...modules])) {
+if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) {
   // After the bus has started: its start drops every listener made before.
   for (const name of ['page:next:validate:success', 'form:finish:validate:success', 'form:finish:local:success', 'api:remote:forms:success', 'api:remote:forms:error']) {
     vent.on(name, () => seen.push(name));

@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context, signed_in_user } from '../support/signed_in';
 import { fake_bridge_script } from '../support/fake_bridge';
 import { put_store_records } from '../../server/stores/store_table';
@@ -12,16 +9,12 @@ import { put_store_records } from '../../server/stores/store_table';
 // The first screen of each app type, from the stand-in's own start pages, with the app's modules
 // in their start order and every bus announcement recorded from the bus's own start.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
 const PAGE_SCRIPT = `
 import './src/vendor/libraries';
 import './src/vendor/widgets';
 import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
 import { device_ready } from './src/platform/device_ready';
 import { vent } from './src/vent';
-import * as login from './src/components/login/index';
-import * as pages from './src/components/form/helpers/pages';
 
 const heard = (window.__heard = []);
 const recorder = {
@@ -33,25 +26,10 @@ const recorder = {
     });
   },
 };
-// The start module and the page navigation run where the start order puts them, unless it has them.
 const modules = [...MODULES];
-if (!modules.some((m) => m.id === login.NAME)) {
-  modules.splice(modules.findIndex((m) => m.id.startsWith('components/form/')), 0, { id: login.NAME, init: login.init });
-}
-if (!modules.some((m) => m.id === pages.ID)) {
-  modules.splice(modules.findIndex((m) => m.id === 'components/form/index'), 0, { id: pages.ID, init: pages.init });
-}
 modules.splice(modules.findIndex((m) => m.id === 'vent') + 1, 0, recorder);
 if (run_modules([...BUNDLE_EVALUATION, ...modules])) device_ready(() => window.MyApp?.start({}));
 `;
-
-const raw_text: Plugin = {
-  name: 'raw-text',
-  setup(builder) {
-    builder.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.replace(/\?raw$/, '')), namespace: 'raw' }));
-    builder.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
-  },
-};
 
 const TEMPLATE_ID = '7a1b2c3d4e5f6a7b8c9d0e1f';
 const SECURE_ID = '7b1b2c3d4e5f6a7b8c9d0e1f';
@@ -78,17 +56,7 @@ const suite = browser_suite({ config_overrides: { standalone: { marlowick: { tem
 let bundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: root, loader: 'ts', sourcefile: 'start_by_type_page.ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2020',
-    plugins: [raw_text],
-    loader: { '.css': 'empty' },
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await build_page_bundle(PAGE_SCRIPT, { name: 'start_by_type_page' });
   const org = suite.stand_in.demo.organisation_id;
   put_store_records(suite.stand_in.db, 'templates', org, [
     template(TEMPLATE_ID, 'Open day'),
