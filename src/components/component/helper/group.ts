@@ -255,8 +255,8 @@ export function write_entry_header(header: JQuery<HTMLElement>, listed: readonly
   for (let position = 0; position < listed.length; position += 1) {
     const key = `${value_text(listed[position])}${index}`;
     const field = has_key(map, key) ? record_of(map[key]) : {};
-    let piece: JQuery<HTMLElement> | string | null = null;
-    if (SALESFORCE_TYPES.has(field.type)) piece = value_text(field.name);
+    let content: JQuery<HTMLElement> | string | null = null;
+    if (SALESFORCE_TYPES.has(field.type)) content = value_text(field.name);
     else if (field.type === 'HTML' && typeof field.html_edit === 'string' && field.html_edit !== '') {
       const keys = placeholder_keys(field.html_edit);
       if (keys.length === 0) return;
@@ -271,12 +271,12 @@ export function write_entry_header(header: JQuery<HTMLElement>, listed: readonly
         html = html.split(`{{${name}}}`).join(escape_text(text));
       }
       const cleaned = sanitize_html(html);
-      piece = cleaned === '' ? null : ($('<span></span>').html(cleaned) as JQuery<HTMLElement>);
-    } else piece = value_text(field.value);
-    if (piece === null || piece === '') continue;
+      content = cleaned === '' ? null : ($('<span></span>').html(cleaned) as JQuery<HTMLElement>);
+    } else content = value_text(field.value);
+    if (content === null || content === '') continue;
     if (position === 0) header.empty();
-    if (typeof piece === 'string') header.append(document.createTextNode(piece));
-    else header.append(piece.contents());
+    if (typeof content === 'string') header.append(document.createTextNode(content));
+    else header.append(content.contents());
     header.append('<br/>');
   }
 }
