@@ -408,3 +408,18 @@ describe('survey entries', () => {
     expect(reply.json()).toEqual({ error: expect.any(String) });
   });
 });
+
+describe('the catalogue for public pages', () => {
+  it('lists the shared records without a token, and nothing of any organisation', async () => {
+    const [shared] = put_store_records(app.db, 'elements', null, [{ type: 'Email' }]);
+    const [own] = put_store_records(app.db, 'elements', demo.organisation_id, [{ type: 'Custom' }]);
+    const anonymous = await call('GET', '/api/elements', null);
+    expect(anonymous.statusCode).toBe(200);
+    const ids = (anonymous.json() as Array<{ id: string }>).map((r) => r.id);
+    expect(ids).toContain(shared.id);
+    expect(ids).not.toContain(own.id);
+    expect((await call('GET', '/api/elements', null, undefined, { 'x-access-token': 'not-a-token' })).statusCode).toBe(401);
+    expect((await call('GET', `/api/elements/${shared.id}`, null)).statusCode).toBe(401);
+    expect((await call('POST', '/api/elements', null, { type: 'Script' })).statusCode).toBe(401);
+  });
+});

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { require_user } from '../auth';
 import { is_product_id } from '../ids';
 import {
@@ -100,8 +100,19 @@ export default async function store_routes(app: FastifyInstance): Promise<void> 
   // After the test switches' own preHandler, so an injected fault answers before the token check.
   const signed_in = { preHandler: require_user, bodyLimit: STORE_BODY_LIMIT };
 
+  // The catalogue is code the app bundles anyway; a public survey page reads it without a token.
+  const catalogue_reader = {
+    ...signed_in,
+    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
+      if (request.headers['x-access-token'] !== undefined) return require_user(request, reply);
+    },
+  };
+  const ANONYMOUS: Actor = { user_id: '', organisation_id: '', admin: false };
+
   for (const [path, store] of STORE_PATHS) {
-    app.get(path, signed_in, async (request) => list_records(db, store, actor_of(request), filter_of(request, store)));
+    app.get(path, store === 'elements' ? catalogue_reader : signed_in, async (request) =>
+      list_records(db, store, request.user ? actor_of(request) : ANONYMOUS, filter_of(request, store)),
+    );
     app.get(`${path}/:id`, signed_in, async (request) => {
       const id = checked_id((request.params as { id: string }).id);
       return get_record(db, store, actor_of(request), id, filter_of(request, store));
