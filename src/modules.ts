@@ -33,6 +33,8 @@ import * as form_pages from './components/form/helpers/pages';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
+import * as component_dependancy from './components/component/helper/dependancy';
+import * as component_group from './components/component/helper/group';
 import * as component_initialize from './components/component/helper/initialize';
 import * as component_input from './components/component/helper/input';
 import * as component_render_actions from './components/component/helper/render_actions';
@@ -92,6 +94,8 @@ export const MODULES: AppModule[] = [
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },
+  { id: 'components/component/helper/dependancy', init: component_dependancy.init },
+  { id: 'components/component/helper/group', init: component_group.init },
   { id: 'components/component/helper/initialize', init: component_initialize.init },
   { id: 'components/component/helper/input', init: component_input.init },
   { id: 'components/component/helper/render_actions', init: component_render_actions.init },

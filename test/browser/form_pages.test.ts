@@ -25,10 +25,6 @@ const seen = [];
 
 window.pages_test = {
   seen,
-  // The catalogue as the read after sign-in leaves it: the device's copy first, the server's after.
-  load_catalogue() {
-    session.components.fetch();
-  },
   catalogue_size: () => session.components.length,
   use_templates(records) {
     session.templates = new formTemplates(records);
@@ -117,7 +113,6 @@ describe('a form of three pages in Chromium', () => {
     await page.goto(`${suite.stand_in.url}/mobile/`);
     await page.waitForFunction(() => window.MyApp?.started === true);
     // The catalogue read after sign-in draws the components.
-    await page.evaluate(() => (window as any).pages_test.load_catalogue());
     await page.waitForFunction(() => (window as any).pages_test.catalogue_size() > 0);
     await page.evaluate(
       (id) =>
