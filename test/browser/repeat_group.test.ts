@@ -1,16 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { browser_suite } from '../support/browser_suite';
+import { build_page_bundle, REPO_ROOT as root } from '../support/page_bundle';
 import { parse_data_file } from '../../catalogue/data_file';
 
 // A repeat group on a real page: the shipped Repeat record drawn by the app's form, page and
 // component views and the engine, filled in with real clicks and typing.
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
 
 const PAGE_SCRIPT = `
@@ -65,30 +63,12 @@ window.harness = {
 };
 `;
 
-const RAW_TEXT: Plugin = {
-  name: 'raw-text',
-  setup(builder) {
-    builder.onResolve({ filter: /\?raw$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.replace(/\?raw$/, '')), namespace: 'raw' }));
-    builder.onLoad({ filter: /.*/, namespace: 'raw' }, (args) => ({ contents: readFileSync(args.path, 'utf8'), loader: 'text' }));
-  },
-};
-
 const suite = browser_suite();
 let bundle = '';
 let page: Page;
 
 beforeAll(async () => {
-  const result = await build({
-    stdin: { contents: PAGE_SCRIPT, resolveDir: root, loader: 'ts', sourcefile: 'repeat_group_page.ts' },
-    plugins: [RAW_TEXT],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    loader: { '.css': 'empty' },
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0].text;
+  bundle = await build_page_bundle(PAGE_SCRIPT, { name: 'repeat_group_page', format: 'iife' });
 });
 
 beforeEach(async () => {
