@@ -1,7 +1,7 @@
 import { build_server } from './app';
 import { data_file, open_database, seed } from './db';
 import { seed_catalogue } from './seed_catalogue';
-import { seed_demo_forms } from './seed_demo_forms';
+import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
 
 // `npm start`: the main server and its backup on loopback, sharing one database file.
 
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   console.log(`Marlowick mobile:     ${main_url}/mobile/`);
   console.log(`Marlowick online:     ${main_url}/`);
   console.log(`Marlowick standalone: ${main_url}/standalone/`);
+  console.log(`Demo survey:          ${main_url}/survey/${DEMO_TEMPLATE_ID}`);
   console.log(`Backup server:        ${backup_url}/`);
   console.log(`Demo sign-in:         ${demo.username} / ${demo.password}`);
   if (test_controls) console.log('Test switches are on under /__test/');
