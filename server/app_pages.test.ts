@@ -135,6 +135,15 @@ describe('the survey page', () => {
   });
 });
 
+describe('after a survey is sent', () => {
+  it('the default place to go is a page of the stand-in that says so', async () => {
+    const reply = await app.inject({ url: '/survey_sent' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('Your answers were sent.');
+    expect(app.current_settings().survey_redirect_url).toMatch(/\/survey_sent$/);
+  });
+});
+
 describe('the detail page', () => {
   it('carries the entry for its owner in a web session', async () => {
     const cookie = await web_session_cookie(demo.user_id);

@@ -63,6 +63,8 @@ export function page_with_config(index_html: string, config_script: string): str
   return index_html.replace(/<head>/i, (head) => `${head}\n${inline}`);
 }
 
+export const SURVEY_SENT_PATH = '/survey_sent';
+
 export default async function app_pages(app: FastifyInstance, options: AppPagesOptions): Promise<void> {
   const db = app.db;
   const dist_dir = resolve(options.dist_dir);
@@ -92,6 +94,13 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
     const overridden = options.config_overrides?.[app_type]?.marlowick;
     return { ...(overridden && typeof overridden === 'object' ? overridden : {}), ...members };
   }
+
+  // Where a survey goes once its entry is sent, when neither the entry nor its connection names a place.
+  app.get(SURVEY_SENT_PATH, async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send('<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Marlowick</title></head><body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h1>Thank you</h1><p>Your answers were sent.</p></body></html>'),
+  );
 
   app.get('/mobile/session', async (request, reply) => {
     reply.header('cache-control', 'no-store');

@@ -26,6 +26,7 @@ export function server_settings({ main_url, backup_url, env = process.env }: Set
     request_timeout_ms: 90_000,
     media_storage_url: `${main}/cloud/{bucket}/`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
+    survey_redirect_url: `${main}/survey_sent`,
   };
 }
 
