@@ -122,6 +122,32 @@ describe('full', () => {
     expect(items.pluck('name')).toEqual(['A', 'B']);
     expect((await stored()).map((record) => record.name)).toEqual(['A', 'B']);
   });
+
+  it.each([
+    ['IndexedDB', { app_type: 'mobile', adapter: null }],
+    ['local storage', {}],
+  ])('%s: a fetch made while the first one stores the server records still ends with them', async (_label, page) => {
+    new_page(page);
+    ({ items, storage } = store(`late_${Date.now()}`));
+    server.seed(PATH, [{ name: 'A' }, { name: 'B' }]);
+    // The second read finds the index emptied, so its device answer is an empty list that arrives
+    // while the first read's records are already in the collection.
+    const store_models = storage.store_models.bind(storage);
+    let second: Promise<unknown> | null = null;
+    vi.spyOn(storage, 'store_models').mockImplementation((models) => {
+      second ??= new Promise((resolve) => items.fetch({ success: (_c, reply) => resolve(reply), error: resolve }));
+      return store_models(models);
+    });
+    const replies: unknown[] = [];
+    items.fetch({ success: (_c, reply) => replies.push(reply) });
+    await idle();
+    expect(second).not.toBeNull();
+    await second;
+    await idle();
+    expect(items.pluck('name')).toEqual(['A', 'B']);
+    expect((await stored()).map((record) => record.name)).toEqual(['A', 'B']);
+    expect((replies.at(-1) as Array<{ name: string }>).map((record) => record.name)).toEqual(['A', 'B']);
+  });
 });
 
 describe('a server answer that cannot be used', () => {

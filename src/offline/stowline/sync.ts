@@ -115,12 +115,12 @@ export class Sync {
   full(options: SyncCallerOptions = {}): Promise<StoredValue[]> {
     // Two at once would clear each other's records: a second one shares the first's outcome.
     if (!this.running_full) {
-      const run = this.run_full(options);
-      this.running_full = run;
-      const done = () => {
+      // Let go before it answers: a read that starts once the answer is out must not be handed it
+      // ahead of its own device answer.
+      const run: Promise<StoredValue[]> = this.run_full(options).finally(() => {
         if (this.running_full === run) this.running_full = null;
-      };
-      run.then(done, done);
+      });
+      this.running_full = run;
     }
     return this.settle(options, this.running_full);
   }
@@ -140,6 +140,11 @@ export class Sync {
       .filter((record) => !kept_sids.has(String(record.id)))
       .map((record) => items.add({ ...record, sid: record.id, id: new_key(), dirty: false }, { silent: true }) as Backbone.Model);
     await storage.store_models(fresh);
+    // A fetch's device answer may have changed the collection while the records were stored (an
+    // empty list read before they were indexed empties it): the outcome is what was stored.
+    const outcome: Array<Backbone.Model | StoredValue> = [...kept_models, ...fresh];
+    const saved_meanwhile = items.filter((model) => is_dirty(model) && !outcome.includes(model));
+    items.reset([...outcome, ...saved_meanwhile], { silent: true });
     for (const model of fresh) vent.trigger(`${this.name}:storage:record:update`, { value: model, draft: true });
     if (!options.silent) items.trigger('reset', items, options);
     return items.toJSON() as StoredValue[];
