@@ -1,0 +1,371 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browser_suite } from '../support/browser_suite';
+import { build_page_bundle } from '../support/page_bundle';
+import { sign_in_context } from '../support/signed_in';
+import { put_store_records } from '../../server/stores/store_table';
+import {
+  CANARY,
+  GROUP_FIELD,
+  LIVE_MARKUP_PROBE,
+  PAYLOADS,
+  TYPES,
+  component_id,
+  hostile_form,
+  survives_plain_address,
+  type HostileType,
+} from '../support/hostile_payloads';
+
+// Markup and script as values, in every component type: typed in, prefilled from the address,
+// read back from the server into the detail and edit views, and as the server's error texts in
+// banners. Nothing of it may run, and every value shows as the text it is.
+
+const PAGE_SCRIPT = `
+import './src/vendor/libraries';
+import './src/vendor/widgets';
+import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
+import { device_ready } from './src/platform/device_ready';
+import { session } from './src/components/session/helpers/session';
+
+window.hostile_test = { catalogue_size: () => (session.components ? session.components.length : 0) };
+if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
+`;
+
+const TEMPLATE_ID = '8a1b2c3d4e5f6a7b8c9d0e1f';
+const ENTRY_ID = '8c1b2c3d4e5f6a7b8c9d0e1f';
+
+const suite = browser_suite();
+let bundle = '';
+
+beforeAll(async () => {
+  bundle = await build_page_bundle(PAGE_SCRIPT, { name: 'hostile_input_page' });
+  const org = suite.stand_in.demo.organisation_id;
+  put_store_records(suite.stand_in.db, 'templates', org, [hostile_form(TEMPLATE_ID, 'Hostile values')]);
+  const entry = hostile_form(ENTRY_ID, PAYLOADS[0]!, (payload) => payload);
+  put_store_records(suite.stand_in.db, 'forms', org, [{ ...entry, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], {
+    owner_id: suite.stand_in.demo.user_id,
+  });
+});
+
+async function open(context: BrowserContext, address: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ body: bundle, contentType: 'text/javascript' }));
+  await page.goto(`${suite.stand_in.url}${address}`);
+  await page.waitForFunction(() => window.MyApp?.started === true);
+  return page;
+}
+
+interface Field {
+  type: HostileType;
+  id: string;
+  payload: string;
+}
+
+const FIELDS: Field[] = TYPES.flatMap((type) => PAYLOADS.map((payload, index) => ({ type, id: component_id(type, index), payload })));
+
+/** The field's own element: a repeat group's is the field of its first stored entry. */
+function field_selector(field: Field): string {
+  const own = `#content #component-${field.id}`;
+  return field.type.group ? `${own} .group_component_list0 #component-${GROUP_FIELD}` : own;
+}
+
+interface Shown {
+  input: string | null;
+  /** Elements of the shown HTML with a handler attribute, and scripts. */
+  rich_live: string[] | null;
+  rich_text: string | null;
+  text: string | null;
+}
+
+/** What each field shows: its input's value, its cleaned HTML, its read-only text. */
+function read_fields(page: Page, fields: Field[]): Promise<Record<string, Shown>> {
+  return page.evaluate(
+    (list) => {
+      const shown: Record<string, Shown> = {};
+      for (const [id, selector] of list) {
+        const root = document.querySelector(selector);
+        const input = root?.querySelector('.input_content') as HTMLInputElement | HTMLTextAreaElement | null | undefined;
+        const rich = root?.querySelector('.rich_text_editor, .rich_text_value');
+        const text = root?.querySelector('.col-sm-10');
+        shown[id] = {
+          input: input ? input.value : null,
+          rich_live: rich
+            ? [...rich.querySelectorAll('*')]
+                .filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => /^on/i.test(a.name)))
+                .map((el) => el.outerHTML)
+            : null,
+          rich_text: rich ? rich.textContent : null,
+          text: text ? text.textContent : null,
+        };
+      }
+      return shown;
+    },
+    fields.map((field) => [field.id, field_selector(field)] as [string, string]),
+  );
+}
+
+/** The values the open entry holds, by component id. */
+function entry_values(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const values: Record<string, unknown> = {};
+    const entry = (window.marlowick as any).form_entry;
+    entry.get('pages').each((p: any) => p.get('components').each((c: any) => (values[c.get('component_id')] = c.get('value'))));
+    return values;
+  });
+}
+
+/**
+ * Moves the pointer over every element and focuses every field; a handler smuggled into an
+ * attribute would run now. The pointer's events are dispatched in the page (inline handlers run on
+ * them as on a real pointer's), over hundreds of elements at once.
+ */
+async function hover_and_focus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll<HTMLElement>('#content *, body > .alert *')) {
+      for (const name of ['mouseover', 'mouseenter', 'mousemove']) element.dispatchEvent(new MouseEvent(name, { bubbles: name !== 'mouseenter' }));
+    }
+    for (const field of document.querySelectorAll<HTMLElement>('#content .input_content, #content .rich_text_editor')) {
+      field.focus();
+      field.blur();
+    }
+  });
+}
+
+/** After the page settled and every field was hovered and focused: nothing ran, nothing live is left. */
+async function expect_nothing_ran(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await hover_and_focus(page);
+  expect(await page.evaluate((name) => (window as any)[name], CANARY)).toBeUndefined();
+  expect(await page.evaluate(LIVE_MARKUP_PROBE)).toEqual([]);
+}
+
+/** Cleaned HTML: nothing live in it, and a payload without markup is still its text. */
+function expect_clean_rich(seen: Shown, payload: string, label: string): void {
+  expect(seen.rich_live, label).toEqual([]);
+  if (!payload.includes('<')) expect(seen.rich_text, label).toBe(payload);
+}
+
+/** The edit and new views: each field shows the value it was given, as text. */
+function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], value_of: (field: Field) => string): void {
+  for (const field of fields) {
+    const seen = shown[field.id]!;
+    const label = `${field.type.type} ${field.id}`;
+    switch (field.type.fill_in) {
+      case 'value':
+        expect(seen.input, label).toBe(value_of(field));
+        break;
+      case 'number':
+        // A number input holds no text; the markup never reaches the page.
+        expect(seen.input, label).toBe('');
+        break;
+      case 'rich':
+        expect(seen.input, label).toBe(value_of(field));
+        expect_clean_rich(seen, field.payload, label);
+        break;
+      case 'none':
+        expect(seen.input ?? '', label).toBe('');
+        break;
+    }
+  }
+}
+
+describe('markup and script typed into a new entry', () => {
+  it('stay text in every field that takes typing, in the entry and on the server', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${TEMPLATE_ID}`);
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+    const typed = FIELDS.filter((field) => field.type.typed);
+    for (const field of typed) {
+      const target = page.locator(`${field_selector(field)} ${field.type.fill_in === 'rich' ? '.rich_text_editor' : '.input_content'}`);
+      await target.fill(field.payload);
+      await target.press('Tab');
+    }
+    await expect_nothing_ran(page);
+
+    const shown = await read_fields(page, typed);
+    const values = await entry_values(page);
+    for (const field of typed) {
+      if (field.type.fill_in === 'rich') {
+        // Typed into the editor, the text is the shown text; the value is its HTML, escaped.
+        expect(shown[field.id]!.rich_text, field.id).toBe(field.payload);
+        expect(shown[field.id]!.rich_live, field.id).toEqual([]);
+      } else {
+        expect(shown[field.id]!.input, field.id).toBe(field.payload);
+        expect(values[field.id], field.id).toBe(field.payload);
+      }
+    }
+
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const m = window.marlowick as any;
+          m.event_once('form:finish:local:success', () => resolve());
+          m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
+        }),
+    );
+    const rows = suite.stand_in.db
+      .prepare("SELECT record FROM store_records WHERE store = 'forms' AND template_id = ? AND owner_id IS NULL")
+      .all(TEMPLATE_ID) as Array<{ record: string }>;
+    expect(rows).toHaveLength(1);
+    const sent: Record<string, unknown> = {};
+    for (const component of JSON.parse(rows[0]!.record).pages[0].components) sent[component.component_id] = component.value;
+    for (const field of typed) if (field.type.fill_in !== 'rich') expect(sent[field.id], field.id).toBe(field.payload);
+    await context.close();
+  });
+});
+
+/** A base64url text of the pairs, as a start link packs them into `f_fv`. */
+function packed(pairs: Record<string, string>): string {
+  return Buffer.from(JSON.stringify(pairs), 'utf8').toString('base64url');
+}
+
+describe('markup and script prefilled from the address', () => {
+  it('become the answers as text: address pairs and packed pairs alike', async () => {
+    const prefilled = FIELDS.filter((field) => field.type.prefill !== 'not_applicable');
+    const plain = prefilled.filter((field) => survives_plain_address(field.payload));
+    const packed_pairs: Record<string, string> = {};
+    for (const field of prefilled) if (!survives_plain_address(field.payload)) packed_pairs[field.id] = field.payload;
+    expect(plain.length).toBeGreaterThan(0);
+    const query = [...plain.map((field) => `${field.id}=${encodeURI(field.payload)}`), `f_fv=${packed(packed_pairs)}`].join('&');
+
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${TEMPLATE_ID}?${query}`);
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+    await expect_nothing_ran(page);
+
+    const expected = (field: Field) => (field.type.prefill === 'kept' ? field.payload : '');
+    const values = await entry_values(page);
+    for (const field of prefilled) expect(values[field.id], field.id).toBe(expected(field));
+    expect_fill_in_shows(await read_fields(page, prefilled), prefilled, expected);
+    await context.close();
+  });
+});
+
+/** What the detail view shows of each field. */
+function expect_detail_shows(shown: Record<string, Shown>): void {
+  for (const field of FIELDS) {
+    const seen = shown[field.id]!;
+    const label = `${field.type.type} ${field.id}`;
+    switch (field.type.detail) {
+      case 'text':
+        expect(seen.text, label).toBe(field.payload);
+        break;
+      case 'masked':
+        expect(seen.text?.trim(), label).toBe('**********');
+        break;
+      case 'rich':
+        expect_clean_rich(seen, field.payload, label);
+        break;
+      case 'none':
+        expect(seen.text ?? '', label).toBe('');
+        break;
+    }
+  }
+}
+
+/** The phone app, signed in, showing the stored entry as the server answers it. */
+async function open_server_entry(context: BrowserContext): Promise<Page> {
+  await sign_in_context(context, suite.stand_in);
+  const page = await open(context, '/mobile/');
+  await page.waitForFunction(() => (window as any).hostile_test.catalogue_size() > 0);
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        window.$.ajax({
+          url: `/api/v2/forms/${id}`,
+          dataType: 'json',
+          success: (record: Record<string, unknown>) => {
+            (window.marlowick as any).event_trigger('form:entry:open', record);
+            resolve();
+          },
+          error: () => reject(new Error('the entry was not read')),
+        });
+      }),
+    ENTRY_ID,
+  );
+  await page.waitForSelector(`#content .detail_page_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
+  return page;
+}
+
+describe('markup and script in a stored entry from the server', () => {
+  it('show as text in the detail page of a web session', async () => {
+    const context = await suite.browser.newContext();
+    const opened = await context.request.post(`${suite.stand_in.url}/__test/web_session`, { data: { user_id: suite.stand_in.demo.user_id } });
+    expect(opened.ok()).toBe(true);
+    const page = await open(context, `/detail/${ENTRY_ID}`);
+    await page.waitForSelector('#content .detail_page_wrapper', { state: 'attached' });
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id}`, { state: 'attached' });
+    await expect_nothing_ran(page);
+    expect_detail_shows(await read_fields(page, FIELDS));
+    await context.close();
+  });
+
+  it('show as text in the detail and edit views of the phone app, read from the server', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open_server_entry(context);
+    expect(await page.textContent('#content .entry_name')).toBe(PAYLOADS[0]);
+    await expect_nothing_ran(page);
+    expect_detail_shows(await read_fields(page, FIELDS));
+
+    await page.click('#content .form_nav_container .edit');
+    await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
+    await expect_nothing_ran(page);
+    expect_fill_in_shows(await read_fields(page, FIELDS), FIELDS, (field) => field.payload);
+    await context.close();
+  });
+});
+
+describe("the server's error texts in banners", () => {
+  it('show as text when the server refuses a survey entry', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${TEMPLATE_ID}`);
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+    for (const payload of PAYLOADS) {
+      const fault = suite.stand_in.faults.add({ path: '/api/v2/online/forms', method: 'POST', status: 400, error: payload, times: 1 });
+      const heard = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const m = window.marlowick as any;
+            m.event_once('form:finish:local:error', () => resolve('error'));
+            m.event_once('form:finish:local:success', () => resolve('success'));
+            m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
+          }),
+      );
+      suite.stand_in.faults.remove(fault.id);
+      expect(heard).toBe('error');
+      const messages = await page.$$eval('body > .alert .mobile-app-alert-message', (spans) => spans.map((span) => span.textContent));
+      expect(messages, payload).toContain(JSON.stringify({ error: payload }));
+    }
+    // The banners stay until closed: every one of them is on the page now.
+    await expect_nothing_ran(page);
+    await context.close();
+  });
+
+  it('show as text when the server refuses an edited entry of the phone app', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open_server_entry(context);
+    await page.click('#content .form_nav_container .edit');
+    await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
+    const error = PAYLOADS.join(' ');
+    const fault = suite.stand_in.faults.add({ path: '/api/v2/forms*', status: 400, error });
+    try {
+      const heard = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const m = window.marlowick as any;
+            m.event_once('api:remote:forms:error', () => resolve('error'));
+            m.event_once('api:remote:forms:success', () => resolve('success'));
+            m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'edit', event: {} });
+          }),
+      );
+      expect(heard).toBe('error');
+      await page.waitForSelector('body > .alert .mobile-app-alert-message');
+      const messages = await page.$$eval('body > .alert .mobile-app-alert-message', (spans) => spans.map((span) => span.textContent));
+      expect(messages).toContain(JSON.stringify({ error }));
+      await expect_nothing_ran(page);
+    } finally {
+      suite.stand_in.faults.remove(fault.id);
+    }
+    await context.close();
+  });
+});
