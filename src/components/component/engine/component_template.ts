@@ -1,3 +1,4 @@
+import DOMPurify from 'dompurify';
 import { compile_template, type CompiledTemplate, type TemplateData } from '../../../framework/templates';
 import { report_error } from '../../helper/helpers/guard';
 import { is_record, label_of, type ComponentView } from './component_view';
@@ -38,6 +39,21 @@ function template_failed(view: ComponentView, error: unknown): void {
 }
 
 /**
+ * Labels are drawn as markup (designers format them), but an entry brings its own copy of them from
+ * wherever it was sent, so they are cleaned first: markup stays, handlers and scripts go.
+ */
+function clean_label(label: unknown): unknown {
+  return typeof label === 'string' ? DOMPurify.sanitize(label) : label;
+}
+
+function with_clean_labels(data: TemplateData): TemplateData {
+  const components = Array.isArray(data.components)
+    ? data.components.map((child: unknown) => (is_record(child) ? { ...child, label: clean_label(child.label) } : child))
+    : data.components;
+  return { ...data, label: clean_label(data.label), components };
+}
+
+/**
  * The view's template for one drawing: the text of the type for the mode, or nothing. Filling it
  * never throws: a failure draws the empty text.
  */
@@ -45,7 +61,7 @@ export function component_template(view: ComponentView, text: string): (data?: T
   if (text === '') return () => '';
   return (data: TemplateData = {}) => {
     try {
-      const fields = { ...data, attributes: is_record(data.attributes) ? data.attributes : {} };
+      const fields = { ...with_clean_labels(data), attributes: is_record(data.attributes) ? data.attributes : {} };
       return compiled_catalogue_template(text)(fields);
     } catch (error) {
       template_failed(view, error);
