@@ -33,6 +33,8 @@ if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.M
 
 const TEMPLATE_ID = '8a1b2c3d4e5f6a7b8c9d0e1f';
 const ENTRY_ID = '8c1b2c3d4e5f6a7b8c9d0e1f';
+// An entry sent with its own labels: the public survey path takes whatever it is sent.
+const LABELLED_ENTRY_ID = '8d1b2c3d4e5f6a7b8c9d0e1f';
 
 const suite = browser_suite();
 let bundle = '';
@@ -43,6 +45,13 @@ beforeAll(async () => {
   put_store_records(suite.stand_in.db, 'templates', org, [hostile_form(TEMPLATE_ID, 'Hostile values')]);
   const entry = hostile_form(ENTRY_ID, PAYLOADS[0]!, (payload) => payload);
   put_store_records(suite.stand_in.db, 'forms', org, [{ ...entry, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], {
+    owner_id: suite.stand_in.demo.user_id,
+  });
+  const labelled = hostile_form(LABELLED_ENTRY_ID, 'Labelled', () => 'plain');
+  for (const [index, component] of ((labelled.pages as any)[0].components as Array<Record<string, unknown>>).entries()) {
+    component.label = PAYLOADS[index % PAYLOADS.length];
+  }
+  put_store_records(suite.stand_in.db, 'forms', org, [{ ...labelled, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], {
     owner_id: suite.stand_in.demo.user_id,
   });
 });
@@ -297,6 +306,16 @@ describe('markup and script in a stored entry from the server', () => {
     await page.waitForSelector(`#content #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_detail_shows(await read_fields(page, FIELDS));
+    await context.close();
+  });
+
+  it('run nothing when they are the labels the entry was sent with', async () => {
+    const context = await suite.browser.newContext();
+    const opened = await context.request.post(`${suite.stand_in.url}/__test/web_session`, { data: { user_id: suite.stand_in.demo.user_id } });
+    expect(opened.ok()).toBe(true);
+    const page = await open(context, `/detail/${LABELLED_ENTRY_ID}`);
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id}`, { state: 'attached' });
+    await expect_nothing_ran(page);
     await context.close();
   });
 
