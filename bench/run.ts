@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch_browser } from '../test/support/browser';
+import { build_page_bundle, REPO_ROOT as root } from '../test/support/page_bundle';
+import { parse_data_file } from '../catalogue/data_file';
+import { APP_PAGE_SCRIPT } from './app_page';
+import { REFERENCE_PAGE_SCRIPT } from './reference_page';
+import { entry_record, fields, marks, paged, reference_data, reference_form, type Pages } from './forms';
+import { format_row, median, type Row } from './report';
+
+// `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
+// beside its reference measured in the same run: the reference form library (survey-core and
+// survey-js-ui) drawing the same questions, or the raw IndexedDB operation. A goal missed is
+// printed, never a failure: the exit code says only whether the benchmarks could run.
+
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
+const ORIGIN = 'http://bench.test';
+
+const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
+const module_file = (...parts: string[]) => path.join(root, 'node_modules', ...parts);
+
+interface Side {
+  styles: string[];
+  scripts: string[];
+  bundle: string;
+}
+
+let browser: Browser;
+let app: Side;
+let reference: Side;
+
+/** A fresh context (its own storage) on a page of the bench origin, with one side loaded. */
+async function with_page<T>(side: Side, work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  try {
+    await context.route(`${ORIGIN}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="content"></div></body></html>' }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/`);
+    for (const file of side.styles) await page.addStyleTag({ path: file });
+    for (const file of side.scripts) await page.addScriptTag({ path: file });
+    await page.addScriptTag({ content: side.bundle });
+    if (side === app) await page.evaluate((catalogue) => (window as any).bench.use_catalogue(catalogue), records);
+    return await work(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+async function repeat<T>(work: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let run = 0; run < RUNS; run += 1) results.push(await work());
+  return results;
+}
+
+const rows: Row[] = [];
+
+function add_row(row: Row): void {
+  rows.push(row);
+  console.log(format_row(row));
+}
+
+async function opening(label: string, pages: Pages): Promise<void> {
+  const { first_page_last } = marks(pages);
+  const definition = reference_form(pages);
+  const ours = await repeat(() =>
+    with_page(app, (page) => page.evaluate(([list, last]) => (window as any).bench.open(list, last) as Promise<number>, [pages, first_page_last] as const)),
+  );
+  const theirs = await repeat(() =>
+    with_page(reference, (page) => page.evaluate(([form, last]) => (window as any).bench.open(form, last) as Promise<number>, [definition, first_page_last] as const)),
+  );
+  add_row({ name: `open ${label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+}
+
+async function next_page(): Promise<void> {
+  const pages: Pages = [fields(50, 'p0q', { required: true, answered: true }), fields(10, 'p1q')];
+  const { second_page_first } = marks(pages);
+  const ours = await repeat(() =>
+    with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const)),
+  );
+  const theirs = await repeat(() =>
+    with_page(reference, (page) =>
+      page.evaluate(([form, data, first]) => (window as any).bench.next(form, data, first) as Promise<number>, [reference_form(pages), reference_data(pages), second_page_first] as const),
+    ),
+  );
+  add_row({ name: 'Next, page of 50 validated', unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+}
+
+const GROUP = {
+  component_id: 'people',
+  type: 'Repeat',
+  label: 'People',
+  value: '',
+  attributes: { list_view_fields: ['name'] },
+  components: [
+    { component_id: 'name', type: 'Text', label: 'Name', value: '' },
+    { component_id: 'mail', type: 'Text', label: 'Mail', value: '' },
+    { component_id: 'count', type: 'Number', label: 'Count', value: '' },
+    { component_id: 'phone', type: 'Phone', label: 'Phone', value: '' },
+    { component_id: 'notes', type: 'TextArea', label: 'Notes', value: '' },
+  ],
+};
+const GROUP_ANSWERS = { name: 'Ada', mail: 'ada', count: '4', phone: '+47 123', notes: 'two boxes' };
+const REPEAT_AT = [10, 100, 200];
+
+async function repeat_group(): Promise<void> {
+  const runs = await repeat(() =>
+    with_page(app, (page) =>
+      page.evaluate(
+        ([group, answers, wanted]) => (window as any).bench.repeat(group, answers, wanted) as Promise<Record<number, number>>,
+        [GROUP, GROUP_ANSWERS, REPEAT_AT] as const,
+      ),
+    ),
+  );
+  const at = (n: number) => median(runs.map((times) => times[n]!));
+  const tenth = at(10);
+  for (const n of REPEAT_AT) {
+    add_row(
+      n === 10
+        ? { name: `repeat group: entry ${n}`, unit: 'ms', ours: tenth }
+        : { name: `repeat group: entry ${n}`, unit: 'ms', ours: at(n), theirs: tenth, against: 'entry 10', goal: 'at most 1.5x', met: (o, t) => o <= t * 1.5 },
+    );
+  }
+}
+
+async function storage(): Promise<void> {
+  const record = entry_record(paged(200), 0);
+  const written = await with_page(app, (page) =>
+    page.evaluate(([entry, runs]) => (window as any).bench.store_entry(entry, runs) as Promise<{ times: number[]; raw: number[] }>, [record, RUNS] as const),
+  );
+  add_row({ name: 'store an entry of 200', unit: 'ms', ours: median(written.times), theirs: median(written.raw), against: 'raw IndexedDB put', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
+
+  const small = entry_record(paged(10), 0);
+  const read = await with_page(app, (page) =>
+    page.evaluate(
+      ([entry, total, newest, runs]) => (window as any).bench.read_entries(entry, total, newest, runs) as Promise<{ store: number[]; collection: number[]; raw: number[] }>,
+      [small, 3500, 3000, RUNS] as const,
+    ),
+  );
+  const raw = median(read.raw);
+  add_row({ name: 'read the newest 3000 entries', unit: 'ms', ours: median(read.store), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
+  add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll' });
+}
+
+async function heap_after_open(side: Side, open: (page: Page) => Promise<unknown>): Promise<number> {
+  return with_page(side, async (page, context) => {
+    await open(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = await cdp.send('Runtime.getHeapUsage');
+    await cdp.detach();
+    return usage.usedSize / (1024 * 1024);
+  });
+}
+
+async function heap(): Promise<void> {
+  const pages = paged(800);
+  const { first_page_last } = marks(pages);
+  const definition = reference_form(pages);
+  const ours = await repeat(() =>
+    heap_after_open(app, (page) => page.evaluate(([list, last]) => (window as any).bench.open(list, last), [pages, first_page_last] as const)),
+  );
+  const theirs = await repeat(() =>
+    heap_after_open(reference, (page) => page.evaluate(([form, last]) => (window as any).bench.open(form, last), [definition, first_page_last] as const)),
+  );
+  add_row({ name: 'JS heap after opening 800', unit: 'MB', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'no larger', met: (o, t) => o <= t });
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const [app_bundle, reference_bundle] = await Promise.all([
+    build_page_bundle(APP_PAGE_SCRIPT, { name: 'bench_app_page', format: 'iife' }),
+    build_page_bundle(REFERENCE_PAGE_SCRIPT, { name: 'bench_reference_page', format: 'iife' }),
+  ]);
+  app = { styles: [module_file('bootstrap', 'dist', 'css', 'bootstrap.min.css')], scripts: [], bundle: app_bundle };
+  reference = {
+    styles: [module_file('survey-core', 'survey-core.fontless.min.css')],
+    scripts: [module_file('survey-core', 'survey.core.min.js'), module_file('survey-js-ui', 'survey-js-ui.min.js')],
+    bundle: reference_bundle,
+  };
+  browser = await launch_browser();
+  console.log(`Chromium ${browser.version()}, headless; each figure the median of ${RUNS} runs; reference: survey-core/survey-js-ui 2.5.38\n`);
+  try {
+    await opening('50 (5 pages of 10)', paged(50));
+    await opening('200 (20 pages of 10)', paged(200));
+    await opening('800 (80 pages of 10)', paged(800));
+    await opening('200 (one page)', paged(200, 200));
+    await next_page();
+    await repeat_group();
+    await storage();
+    await heap();
+  } finally {
+    await browser.close();
+  }
+  const missed = rows.filter((row) => row.met && row.theirs !== undefined && !row.met(row.ours, row.theirs));
+  console.log(`\n${missed.length === 0 ? 'Every goal met.' : `Goals missed: ${missed.map((row) => row.name.trim()).join('; ')}.`} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
