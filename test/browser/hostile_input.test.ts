@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { finish_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -204,14 +205,7 @@ describe('markup and script typed into a new entry', () => {
       }
     }
 
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const m = window.marlowick as any;
-          m.event_once('form:finish:local:success', () => resolve());
-          m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
-        }),
-    );
+    await finish_shown_entry(page);
     const rows = suite.stand_in.db
       .prepare("SELECT record FROM store_records WHERE store = 'forms' AND template_id = ? AND owner_id IS NULL")
       .all(TEMPLATE_ID) as Array<{ record: string }>;

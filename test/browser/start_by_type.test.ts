@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { finish_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context, signed_in_user } from '../support/signed_in';
 import { fake_bridge_script } from '../support/fake_bridge';
@@ -111,14 +112,7 @@ describe('the survey page', () => {
     await page.fill('#content input.input_content', 'Ada Lovelace');
     await page.locator('#content input.input_content').blur();
     await page.waitForFunction(() => (window.marlowick as any).form_entry.get('pages').at(0).get('components').at(0).get('value') === 'Ada Lovelace');
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const m = window.marlowick as any;
-          m.event_once('form:finish:local:success', () => resolve());
-          m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
-        }),
-    );
+    await finish_shown_entry(page);
     const rows = suite.stand_in.db
       .prepare("SELECT owner_id, template_id, record FROM store_records WHERE store = 'forms' AND template_id = ? AND owner_id IS NULL")
       .all(TEMPLATE_ID) as Array<{ owner_id: null; record: string }>;
