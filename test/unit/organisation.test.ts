@@ -11,6 +11,7 @@ import { Organisations } from '../../src/components/organisation/collections/org
 import { current_organisations, init as init_organisation } from '../../src/components/organisation/index';
 import { FakeXhr, use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
 import { set_page_globals } from '../support/page_globals';
+import { announced } from '../support/bus_recorder';
 
 const PASS = 'TestOnlyPassphrase0123456789abcd';
 const USER_ID = '5f0c1a2b3c4d5e6f7a8b9c0d';
@@ -49,12 +50,6 @@ function start(signed_in: UserRecord | null = user()): void {
   init_crypto_key_manager();
   init_organisation();
   if (signed_in) save_user(signed_in);
-}
-
-function announced(...events: string[]): unknown[][] {
-  const calls: unknown[][] = [];
-  for (const event of events) vent.on(event, (...args: unknown[]) => calls.push([event, ...args]));
-  return calls;
 }
 
 function script_runs(): number {

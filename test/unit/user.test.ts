@@ -12,6 +12,7 @@ import { User } from '../../src/components/user/models/user';
 import { init as init_user } from '../../src/components/user/index';
 import { FakeXhr, use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
 import { set_page_globals } from '../support/page_globals';
+import { announced } from '../support/bus_recorder';
 
 const PASS = 'TestOnlyPassphrase0123456789abcd';
 const USER_ID = '5f0c1a2b3c4d5e6f7a8b9c0d';
@@ -55,12 +56,6 @@ function start(app_type = 'online', user: UserRecord | null = stored_user()): vo
   init_attributes();
   init_user();
   if (user) save_user(user);
-}
-
-function announced(...events: string[]): unknown[][] {
-  const calls: unknown[][] = [];
-  for (const event of events) vent.on(event, (...args: unknown[]) => calls.push([event, ...args]));
-  return calls;
 }
 
 /** The stored record as the next start would read it. */
