@@ -1,5 +1,5 @@
 import type { AdapterDefinition, GetResult, Pewterbox, SaveResult } from './pewterbox';
-import { fill_keys, key_of } from './keys';
+import { fill_keys, keys_of } from './keys';
 import {
   LOCAL_STORAGE_ERROR,
   PewterboxError,
@@ -131,12 +131,7 @@ function all(this: Pewterbox, callback: Answer<StoredRecord[]>): void {
 
 function remove(this: Pewterbox, items: unknown, callback: Answer<Pewterbox>): void {
   answer(this, callback, () => {
-    const gone = new Set(
-      (Array.isArray(items) ? items : [items])
-        .map(key_of)
-        .filter((key): key is string => key !== null)
-        .map((key) => full_key(this, key)),
-    );
+    const gone = new Set(keys_of(items).map((key) => full_key(this, key)));
     for (const full of gone) storage().removeItem(full);
     write_index(
       this,

@@ -8,7 +8,7 @@ import {
   disable_db_and_reload,
   show_storage_full_alert,
 } from './db_failure';
-import { fill_keys, key_of } from './keys';
+import { fill_keys, key_of, keys_of } from './keys';
 import {
   LOCAL_STORAGE_ERROR,
   PewterboxError,
@@ -325,7 +325,7 @@ function all(this: Pewterbox, callback: Answer<StoredRecord[]>): void {
 }
 
 function remove(this: Pewterbox, items: unknown, callback: Answer<Pewterbox>): void {
-  const list = (Array.isArray(items) ? items : [items]).map(key_of).filter((key): key is string => key !== null);
+  const list = keys_of(items);
   transact<Pewterbox>(
     this,
     'readwrite',

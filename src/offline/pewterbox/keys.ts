@@ -30,3 +30,8 @@ export function key_of(item: unknown): string | null {
   }
   return null;
 }
+
+/** The keys named by a remove: one key or record, or a list of either; anything else names none. */
+export function keys_of(items: unknown): string[] {
+  return (Array.isArray(items) ? items : [items]).map(key_of).filter((key): key is string => key !== null);
+}

@@ -1,5 +1,5 @@
 import type { AdapterDefinition, GetResult, Pewterbox, SaveResult } from './pewterbox';
-import { fill_keys, key_of } from './keys';
+import { fill_keys, keys_of } from './keys';
 import {
   INVALID_STORE_NAME,
   LOCAL_STORAGE_ERROR,
@@ -252,7 +252,7 @@ function all(this: Pewterbox, callback: Answer<StoredRecord[]>): void {
 }
 
 function remove(this: Pewterbox, items: unknown, callback: Answer<Pewterbox>): void {
-  const list = (Array.isArray(items) ? items : [items]).map(key_of).filter((key): key is string => key !== null);
+  const list = keys_of(items);
   run<Pewterbox>(
     this,
     'write',
