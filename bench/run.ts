@@ -16,6 +16,8 @@ import { format_row, median, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
+// BENCH_ONLY=repeat,storage runs some sections (open, next, repeat, storage, heap); all by default.
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
 const module_file = (...parts: string[]) => path.join(root, 'node_modules', ...parts);
@@ -185,14 +187,19 @@ async function main(): Promise<void> {
   browser = await launch_browser();
   console.log(`Chromium ${browser.version()}, headless; each figure the median of ${RUNS} runs; reference: survey-core/survey-js-ui 2.5.38\n`);
   try {
-    await opening('50 (5 pages of 10)', paged(50));
-    await opening('200 (20 pages of 10)', paged(200));
-    await opening('800 (80 pages of 10)', paged(800));
-    await opening('200 (one page)', paged(200, 200));
-    await next_page();
-    await repeat_group();
-    await storage();
-    await heap();
+    const sections: Array<[string, () => Promise<void>]> = [
+      ['open', async () => {
+        await opening('50 (5 pages of 10)', paged(50));
+        await opening('200 (20 pages of 10)', paged(200));
+        await opening('800 (80 pages of 10)', paged(800));
+        await opening('200 (one page)', paged(200, 200));
+      }],
+      ['next', next_page],
+      ['repeat', repeat_group],
+      ['storage', storage],
+      ['heap', heap],
+    ];
+    for (const [name, run] of sections) if (ONLY.length === 0 || ONLY.includes(name)) await run();
   } finally {
     await browser.close();
   }
