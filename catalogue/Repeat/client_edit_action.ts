@@ -364,14 +364,18 @@
     }
   }
 
-  // Without the widget library a panel heading opens and closes its body itself.
+  // Without the widget library a panel heading opens and closes its body itself. One handler on
+  // the group serves the panels of entries added later too; a nested group's are its own.
+  view.$el.off('click.marlowick_panels');
   if (typeof (view.$el as any).collapse === 'function') return;
-  view.$el.find('.repeat_group_wrapper > .panel > .panel-heading a[data-toggle="collapse"]').on('click', function (event) {
+  view.$el.on('click.marlowick_panels', '.repeat_group_wrapper > .panel > .panel-heading a[data-toggle="collapse"]', function (this: HTMLElement, event: JQuery.TriggeredEvent) {
+    if (this.closest('.marlowick-Repeat') !== view.$el[0]) return;
     event.preventDefault();
     var target = this.getAttribute('href') || '';
-    var body = view.$el.find('.repeat_group_wrapper > .panel > .panel-collapse').filter(function () {
-      return '#' + this.id === target;
+    var wrapper = this.closest('.repeat_group_wrapper');
+    var bodies = wrapper ? wrapper.querySelectorAll(':scope > .panel > .panel-collapse') : [];
+    Array.prototype.forEach.call(bodies, function (body: HTMLElement) {
+      if ('#' + body.id === target) body.classList.toggle('in');
     });
-    body.toggleClass('in');
   });
 })();

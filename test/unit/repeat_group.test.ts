@@ -236,6 +236,71 @@ describe('entries already stored', () => {
   });
 });
 
+describe('adding and deleting in place', () => {
+  const three = () => [stored_entry('Ada', 'a', 'e0'), stored_entry('Bob', 'b', 'e1'), stored_entry('Cy', 'c', 'e2')];
+  const attr_list = (view: Backbone.View, selector: string, name: string) => view.$(selector).map((_i, el) => el.getAttribute(name)).get();
+
+  it('keeps the drawn entries\' fields when an entry is added, and draws the new one numbered after them', () => {
+    const entry = open_entry({ value: true, attributes: { list_view_fields: ['name'] }, repeat_value: three().slice(0, 2) });
+    const view = draw(entry);
+    const first_input = entry_input(view, 0, 'name')[0];
+    type_into(area(view).find('#component-name .input_content'), 'Cy');
+    view.$('.new_repeat_entry_panel .add').trigger('click');
+
+    expect(entry_input(view, 0, 'name')[0]).toBe(first_input);
+    expect(entry_input(view, 2, 'name').val()).toBe('Cy');
+    expect(area(view).find('#component-name .input_content').val()).toBe('');
+    expect(attr_list(view, '.existing_repeat_entry_panel .delete', 'data-item_index')).toEqual(['0', '1', '2']);
+    expect(attr_list(view, '.existing_repeat_entry_panel .panel-collapse', 'id')).toEqual(['collapse_people_0', 'collapse_people_1', 'collapse_people_2']);
+    expect(view.$('.existing_repeat_entry_panel .panel-title a').map((_i, el) => el.innerHTML).get()).toEqual(['Ada<br>', 'Bob<br>', 'Cy<br>']);
+    expect(values_of(repeat_model(entry)).map((e) => e[0][1])).toEqual(['Ada', 'Bob', 'Cy']);
+    expect(session.field_values.name2.value).toBe('Cy');
+    expect(errors).toEqual([]);
+  });
+
+  it.each(['list', 'table'])('renumbers the entries after a deleted first entry of the %s layout, keeping their fields', (layout) => {
+    const entry = open_entry({ value: true, attributes: { repeat_view_option: layout, list_view_fields: ['name'] }, repeat_value: three() });
+    const view = draw(entry);
+    const model = repeat_model(entry);
+    const last_input = entry_input(view, 2, 'name')[0];
+    view.$('.delete[data-item_index="0"]').trigger('click');
+
+    expect(entry_input(view, 1, 'name')[0]).toBe(last_input);
+    expect(attr_list(view, `.${group.ENTRY_FIELDS_CLASS}`, 'data-repeat_item_index')).toEqual(['0', '1']);
+    expect(attr_list(view, '.existing_repeat_entry_panel .delete', 'data-item_index')).toEqual(['0', '1']);
+    if (layout === 'table') {
+      expect(attr_list(view, 'tbody.existing_repeat_entry_panel', 'id')).toEqual(['repeat_row_people_0', 'repeat_row_people_1']);
+    } else {
+      expect(attr_list(view, '.existing_repeat_entry_panel .panel-collapse', 'id')).toEqual(['collapse_people_0', 'collapse_people_1']);
+      expect(attr_list(view, '.existing_repeat_entry_panel .panel-title a', 'href')).toEqual(['#collapse_people_0', '#collapse_people_1']);
+      expect(view.$('.existing_repeat_entry_panel .panel-title a').map((_i, el) => el.innerHTML).get()).toEqual(['Bob<br>', 'Cy<br>']);
+    }
+    // The merge fields name the entries by their new places; the deleted entry's keys are gone.
+    expect([session.field_values.name0?.value, session.field_values.name1?.value, session.field_values.name2]).toEqual(['Bob', 'Cy', undefined]);
+    expect(session.field_values.namee0).toBeUndefined();
+
+    type_into(entry_input(view, 1, 'note'), 'moved up');
+    expect(values_of(model)[1]).toEqual([['name', 'Cy'], ['tag', 'default-tag'], ['note', 'moved up']]);
+    view.$('.delete[data-item_index="1"]').trigger('click');
+    expect(values_of(model).map((e) => e[0][1])).toEqual(['Bob']);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens and closes the panel of an entry added later with one handler, however often the group was drawn', () => {
+    const entry = open_entry();
+    const view = draw(entry);
+    view.render();
+    type_into(area(view).find('#component-name .input_content'), 'Ada');
+    view.$('.new_repeat_entry_panel .add').trigger('click');
+    const heading = view.$('.existing_repeat_entry_panel .panel-title a');
+    const body = view.$('#collapse_people_0');
+    heading.trigger('click');
+    expect(body.hasClass('in')).toBe(true);
+    heading.trigger('click');
+    expect(body.hasClass('in')).toBe(false);
+  });
+});
+
 describe('the group\'s own script', () => {
   it.each([
     ['full', {}, true, ['readonly', 'repeat_component_id', 'repeat_entry_id']],

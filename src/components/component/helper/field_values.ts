@@ -55,6 +55,21 @@ export function write_repeat_field(map: MergeFieldMap, record: unknown, position
   if (entry_id !== null) write_key(map, id + entry_id, record);
 }
 
+/**
+ * Drops the keys of a deleted entry: those of the last position, which no entry holds once the
+ * entries after it moved up, and those of the entry's own id.
+ */
+export function forget_repeat_entry(map: MergeFieldMap | undefined, records: unknown, last_position: number): void {
+  if (!map) return;
+  for (const record of list_of(records)) {
+    const id = key_text(field(record, 'component_id'));
+    if (id === null) continue;
+    delete map[id + String(last_position)];
+    const entry_id = key_text(repeat_entry_id(record));
+    if (entry_id !== null) delete map[id + entry_id];
+  }
+}
+
 function write_component(map: MergeFieldMap, component: unknown): void {
   write_component_keys(map, component);
   list_of(field(component, 'repeat_value')).forEach((repeat_entry, position) => {

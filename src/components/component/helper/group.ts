@@ -6,9 +6,13 @@ import { session } from '../../session/helpers/session';
 import { is_unanswered } from '../../validation/index';
 import { components as ComponentList } from '../collections/components';
 import { is_hidden_or_blank, is_record, mode_of, payload_view, type ComponentView, type ViewPayload } from '../engine/component_view';
-import { has_key, placeholder_keys, value_text, write_key, type MergeFieldMap } from '../engine/merge_fields';
-import { sanitize_html } from '../engine/scope';
-import { write_repeat_field, ERROR_NAME as FIELD_VALUES_ERROR } from './field_values';
+import { DRAW_FAILED } from '../engine/component_template';
+import { value_text, write_key, type MergeFieldMap } from '../engine/merge_fields';
+import { render_template, type TemplateData, type TemplateSource } from '../../../framework/templates';
+import { forget_repeat_entry, write_repeat_field, ERROR_NAME as FIELD_VALUES_ERROR } from './field_values';
+import { record_of, write_entry_header } from './group_headers';
+
+export { write_entry_header } from './group_headers';
 
 export const ID = 'components/component/helper/group';
 
@@ -35,7 +39,6 @@ export const CELL_WITHOUT_LABEL: ReadonlySet<string> = new Set([
 
 const WITH_DRAWING: ReadonlySet<string> = new Set(['Sketch', 'Signature']);
 const KEEP_VALUE_ON_CLEAR: ReadonlySet<string> = new Set(['Hidden', 'Graphic']);
-const SALESFORCE_TYPES: ReadonlySet<string> = new Set(['Salesforce', 'SalesforceSelect']);
 const REDUCED_FIELDS = ['id', 'value', 'label', 'component_id', 'type', 'name', 'attributes'];
 
 export const ENTRY_FIELDS_CLASS = 'marlowick-repeat-group-entry-fields';
@@ -48,12 +51,18 @@ export const HIDE_LABEL = 'hide_label';
 const SUB_VIEWS = 'marlowick_group_views';
 const LAST_PAYLOAD = 'marlowick_group_payload';
 const ENDS_SUB_VIEWS = 'marlowick_group_ends_views';
+const AREA_LIST = 'marlowick_group_area_list';
+const ENTRY_LISTS = 'marlowick_group_entry_lists';
+const DRAWN_AS_TABLE = 'marlowick_group_drawn_as_table';
+const WRAPPER = 'marlowick_group_wrapper';
 
 export type FieldRecord = Record<string, any>;
 type ListClass = new (options?: any) => Backbone.View & { render(): unknown; destroy?: () => unknown; children?: any };
 
 interface RepeatView extends ComponentView {
   repeat_group?: Backbone.Collection[];
+  /** Set by the component view while it draws. */
+  drawing?: boolean;
 }
 
 function settings_of(model: Backbone.Model): Record<string, any> {
@@ -98,10 +107,6 @@ function deep_copy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
-function record_of(item: unknown): FieldRecord {
-  if (item instanceof Backbone.Model) return item.toJSON() as FieldRecord;
-  return is_record(item) ? item : {};
-}
 
 function with_drawing(record: FieldRecord, reduced: FieldRecord): FieldRecord {
   if (WITH_DRAWING.has(record.type) && record.data !== undefined) reduced.data = record.data;
@@ -166,6 +171,19 @@ export function sync_repeat_value(view: RepeatView): void {
 }
 
 /**
+ * Stores one live entry; the others keep their stored records, so the comparison of the old value
+ * with the new one stays shallow for them.
+ */
+function sync_entry(view: RepeatView, index: number): void {
+  const fields = view.repeat_group?.[index];
+  if (!fields) return;
+  const next = [...repeat_value_of(view.model)];
+  const reduced = reduced_storage();
+  next[index] = fields.map((field) => stored_field(field, reduced));
+  view.model.set('repeat_value', next, { silent: true });
+}
+
+/**
  * A stored field completed from the group's definition of it (entries stored reduced keep only
  * their values): its settings, with both repeat ids kept, its rules, and every field it lacks.
  */
@@ -184,13 +202,25 @@ export function complete_field(record: FieldRecord, definitions: readonly Backbo
   }
 }
 
+type SubView = Backbone.View & { destroy?: () => unknown };
+
+function end_view(sub: SubView): void {
+  if (typeof sub.destroy === 'function') sub.destroy();
+  else sub.remove();
+}
+
 function end_sub_views(view: RepeatView): void {
-  const views = (view[SUB_VIEWS] as Array<{ destroy?: () => unknown; remove: () => unknown }> | undefined) ?? [];
+  const views = (view[SUB_VIEWS] as SubView[] | undefined) ?? [];
   view[SUB_VIEWS] = [];
-  for (const sub of views) {
-    if (typeof sub.destroy === 'function') sub.destroy();
-    else sub.remove();
-  }
+  view[AREA_LIST] = undefined;
+  view[ENTRY_LISTS] = [];
+  for (const sub of views) end_view(sub);
+}
+
+/** Ends one list of the drawing: a deleted entry's, or the area's before it is drawn anew. */
+function end_sub_view(view: RepeatView, sub: SubView): void {
+  view[SUB_VIEWS] = ((view[SUB_VIEWS] as SubView[] | undefined) ?? []).filter((kept) => kept !== sub);
+  end_view(sub);
 }
 
 function keep_sub_view(view: RepeatView, sub: unknown): void {
@@ -203,13 +233,22 @@ function keep_sub_view(view: RepeatView, sub: unknown): void {
   }
 }
 
+/** The list views of the drawn entries, by entry index. */
+function entry_lists(view: RepeatView): SubView[] {
+  const lists = view[ENTRY_LISTS];
+  if (Array.isArray(lists)) return lists as SubView[];
+  const fresh: SubView[] = [];
+  view[ENTRY_LISTS] = fresh;
+  return fresh;
+}
+
 function list_class_of(view: RepeatView, payload: ViewPayload): ListClass | null {
   const given = payload.child_view ?? view.list_view_class;
   return typeof given === 'function' ? (given as ListClass) : null;
 }
 
 /** Shows a list of components in a container: a row of cells in table layout, else a sub-list. */
-function show_list(view: RepeatView, List: ListClass, collection: Backbone.Collection, container: JQuery<HTMLElement>, table: boolean): Backbone.View {
+function show_list(view: RepeatView, List: ListClass, collection: Backbone.Collection, container: JQuery<HTMLElement>, table: boolean): SubView {
   const options: Record<string, unknown> = { collection };
   if (table) Object.assign(options, { tagName: 'tr', childViewOptions: { tagName: 'td', [HIDE_LABEL]: true } });
   const list = new List(options);
@@ -236,51 +275,52 @@ function button_cell(kind: 'add' | 'delete', index?: number): JQuery<HTMLElement
   return $('<td></td>').append(button) as JQuery<HTMLElement>;
 }
 
-function header_value(entry: unknown, salesforce: boolean): string {
-  const record = record_of(entry);
-  if (salesforce) return value_text(record.name);
-  return value_text(record.value);
+// Where the template puts things. The group's own wrapper is the first in its element: a group
+// inside an entry is drawn after it. Its direct children are the group's own entry panels (rows
+// of the table layout) and the new-entry panel, never those of a group inside an entry.
+
+function own_wrapper(root: JQuery<HTMLElement>): JQuery<HTMLElement> {
+  return root.find('.repeat_group_wrapper').first() as JQuery<HTMLElement>;
 }
 
-function escape_text(text: string): string {
-  return $('<div></div>').text(text).html();
+/** The wrapper of the group's drawing, found once while nothing is drawn inside it. */
+function drawn_wrapper(view: RepeatView): JQuery<HTMLElement> {
+  const kept = view[WRAPPER];
+  if (kept instanceof HTMLElement && view.el.contains(kept)) return $(kept);
+  const found = own_wrapper(view.$el);
+  view[WRAPPER] = found[0];
+  return found;
+}
+
+function entry_panels(wrapper: JQuery<HTMLElement>): JQuery<HTMLElement> {
+  return wrapper.children('.existing_repeat_entry_panel') as JQuery<HTMLElement>;
+}
+
+function area_panel(wrapper: JQuery<HTMLElement>): JQuery<HTMLElement> {
+  return wrapper.children('.new_repeat_entry_panel') as JQuery<HTMLElement>;
+}
+
+/** Where the fields of entry `index` go in its panel (the table row group is its own). */
+function entry_container(panel: JQuery<HTMLElement>, index: number): JQuery<HTMLElement> {
+  const name = `group_component_list${index}`;
+  return panel.hasClass(name) ? panel : (panel.find(`.${name}`).first() as JQuery<HTMLElement>);
+}
+
+function entry_header(panel: JQuery<HTMLElement>): HTMLElement | undefined {
+  return panel.children('.panel-heading').find('.panel-title a')[0];
 }
 
 /**
- * The header of entry N from the fields listed in `list_view_fields`: each filled one as text and
- * a line break; the first filled one replaces the template's title. An HTML field shows its
- * settings' HTML (cleaned) with its merge fields filled by escaped values.
+ * The group's template filled anew and parsed inert, with the panels of the entries from `from`
+ * on only: the panels an Add or a Delete takes, and the new-entry panel.
  */
-export function write_entry_header(header: JQuery<HTMLElement>, listed: readonly unknown[], index: number, map: MergeFieldMap): void {
-  for (let position = 0; position < listed.length; position += 1) {
-    const key = `${value_text(listed[position])}${index}`;
-    const field = has_key(map, key) ? record_of(map[key]) : {};
-    let content: JQuery<HTMLElement> | string | null = null;
-    if (SALESFORCE_TYPES.has(field.type)) content = value_text(field.name);
-    else if (field.type === 'HTML' && typeof field.html_edit === 'string' && field.html_edit !== '') {
-      const keys = placeholder_keys(field.html_edit);
-      if (keys.length === 0) return;
-      let html: string = field.html_edit;
-      for (const name of keys) {
-        const source_key = `${name}${index}`;
-        if (!has_key(map, source_key)) continue;
-        const source = record_of(map[source_key]);
-        const text = SALESFORCE_TYPES.has(source.type)
-          ? header_value(source, true) || header_value(source, false)
-          : header_value(source, false);
-        html = html.split(`{{${name}}}`).join(escape_text(text));
-      }
-      const cleaned = sanitize_html(html);
-      content = cleaned === '' ? null : ($('<span></span>').html(cleaned) as JQuery<HTMLElement>);
-    } else content = value_text(field.value);
-    if (content === null || content === '') continue;
-    if (position === 0) header.empty();
-    if (typeof content === 'string') header.append(document.createTextNode(content));
-    else header.append(content.contents());
-    header.append('<br/>');
-  }
+function fresh_wrapper(view: RepeatView, from: number): JQuery<HTMLElement> {
+  const drawable = view as unknown as { template: TemplateSource; templateData(): TemplateData };
+  const html = render_template(drawable.template, { ...drawable.templateData(), entries_from: from }) ?? '';
+  const holder = document.createElement('template');
+  holder.innerHTML = html;
+  return own_wrapper($(holder.content) as unknown as JQuery<HTMLElement>);
 }
-
 /** The sub-components that keep an entry from being added: the first gets focus, all a mark. */
 export function check_required_components(definitions: readonly Backbone.Model[]): boolean {
   const failing = definitions.filter(is_unanswered);
@@ -301,7 +341,9 @@ function library_accepts(area: JQuery<HTMLElement>, table: boolean): boolean {
 }
 
 function new_entry_area(view: RepeatView): JQuery<HTMLElement> {
-  return view.$el.find('.group_component_list').first() as JQuery<HTMLElement>;
+  const panel = area_panel(drawn_wrapper(view));
+  if (!panel.length) return view.$el.find('.group_component_list').first() as JQuery<HTMLElement>;
+  return panel.hasClass('group_component_list') ? panel : (panel.find('.group_component_list').first() as JQuery<HTMLElement>);
 }
 
 function announce_change(view: RepeatView): void {
@@ -309,20 +351,181 @@ function announce_change(view: RepeatView): void {
   vent.trigger('element:input:set:success', payload);
 }
 
+/** What a drawing of the group's entries needs; taken once per drawing. */
+interface Drawing {
+  List: ListClass;
+  mode: string;
+  table: boolean;
+  definitions: Backbone.Model[];
+  complete: boolean;
+  map: MergeFieldMap;
+  listed: unknown[];
+}
+
+function drawing_of(view: RepeatView, List: ListClass, mode: string, table: boolean): Drawing {
+  const listed: unknown = settings_of(view.model).list_view_fields;
+  return {
+    List,
+    mode,
+    table,
+    definitions: sub_components(view.model),
+    complete: entry_version_above_one(),
+    map: (session.field_values ?? {}) as MergeFieldMap,
+    listed: Array.isArray(listed) ? listed : [],
+  };
+}
+
+/**
+ * The drawing an Add or a Delete may change in place: the group drawn and shown, in the layout it
+ * was drawn in, holding a drawn panel for each of its `count` entries. Anything else is drawn anew.
+ */
+function drawing_in_place(view: RepeatView, count: number): Drawing | null {
+  if (view.isDestroyed || view.drawing || view[DRAW_FAILED] || typeof view.template !== 'function') return null;
+  const payload = view[LAST_PAYLOAD] as ViewPayload | undefined;
+  const live = view.repeat_group;
+  const lists = entry_lists(view);
+  if (!payload || !Array.isArray(live) || live.length !== count || lists.length !== count) return null;
+  if (is_hidden_or_blank(view.model)) return null;
+  const table = is_table(view.model);
+  if (view[DRAWN_AS_TABLE] !== table) return null;
+  for (let index = 0; index < count; index += 1) if (!live[index] || !lists[index]) return null;
+  const wrapper = drawn_wrapper(view);
+  if (entry_panels(wrapper).length !== count || area_panel(wrapper).length !== 1 || !view[AREA_LIST]) return null;
+  const List = list_class_of(view, payload);
+  return List ? drawing_of(view, List, mode_of(payload), table) : null;
+}
+
+/** Draws stored entry `index` into its container, fills its merge fields and its header. */
+function show_entry(view: RepeatView, drawing: Drawing, entry: unknown, index: number, container: JQuery<HTMLElement>, header: Element | undefined): void {
+  container.addClass(ENTRY_FIELDS_CLASS).attr('data-repeat_item_index', String(index));
+  const records = (Array.isArray(entry) ? entry : []).filter(is_record) as FieldRecord[];
+  if (drawing.complete) {
+    for (const record of records) {
+      try {
+        complete_field(record, drawing.definitions);
+      } catch (error) {
+        console.error('Repeat Group Error: a stored field could not be completed.', error);
+      }
+    }
+  }
+  try {
+    for (const record of records) write_repeat_field(drawing.map, record, index);
+  } catch (error) {
+    report_error(FIELD_VALUES_ERROR, error);
+  }
+  const live = new ComponentList(records);
+  view.repeat_group![index] = live;
+  const list = show_list(view, drawing.List, live, container, drawing.table);
+  entry_lists(view)[index] = list;
+  if (drawing.table) {
+    if (drawing.mode !== 'detail') list.$el.append(button_cell('delete', index));
+    drop_cells(list);
+  }
+  if (drawing.listed.length && header) write_entry_header($(header) as JQuery<HTMLElement>, drawing.listed, index, drawing.map);
+}
+
+function show_entries(view: RepeatView, drawing: Drawing, headers: JQuery<HTMLElement>): void {
+  const panels = entry_panels(drawn_wrapper(view));
+  view.repeat_group = [];
+  repeat_value_of(view.model).forEach((entry, index) => {
+    const container = panels.length
+      ? entry_container(panels.eq(index), index)
+      : (view.$el.find(`.group_component_list${index}`).first() as JQuery<HTMLElement>);
+    if (!container.length) return;
+    const header = panels.length ? entry_header(panels.eq(index)) : headers[index];
+    show_entry(view, drawing, entry, index, container, header);
+  });
+}
+
+function show_new_entry_area(view: RepeatView, List: ListClass, table: boolean): void {
+  const area = new_entry_area(view);
+  const list = show_list(view, List, view.model.get('components') as Backbone.Collection, area, table);
+  view[AREA_LIST] = list;
+  if (!table) return;
+  list.$el.append(button_cell('add'));
+  drop_cells(list);
+}
+
+/**
+ * The entry just stored as the last one gets its panel from the template filled anew, and the
+ * area is drawn anew, empty; the panels of the entries before it stay as they are.
+ */
+function append_in_place(view: RepeatView, drawing: Drawing, index: number): boolean {
+  const fresh = fresh_wrapper(view, index);
+  const panel = entry_panels(fresh).first();
+  const fresh_area = area_panel(fresh);
+  const container = panel.length ? entry_container(panel, index) : $();
+  if (!container.length || fresh_area.length !== 1) return false;
+  const wrapper = drawn_wrapper(view);
+  const live_area = area_panel(wrapper)[0];
+  end_sub_view(view, view[AREA_LIST] as SubView);
+  view[AREA_LIST] = undefined;
+  live_area.before(panel[0]);
+  live_area.replaceWith(fresh_area[0]);
+  // A mark left by a failed check goes, as a drawing anew would drop it.
+  wrapper.children('.panel').css('border-color', '');
+  show_new_entry_area(view, drawing.List, drawing.table);
+  show_entry(view, drawing, repeat_value_of(view.model)[index], index, container as JQuery<HTMLElement>, entry_header(panel));
+  sync_entry(view, index);
+  return true;
+}
+
+/** Entry `to + 1` becomes entry `to`: its container, indexes, ids, merge fields and header. */
+function renumber_entry(view: RepeatView, drawing: Drawing, panel: JQuery<HTMLElement>, fresh_panel: JQuery<HTMLElement>, list: SubView, to: number): void {
+  const from = to + 1;
+  const container = $(list.el.parentElement as HTMLElement);
+  container.removeClass(`group_component_list${from}`).addClass(`group_component_list${to}`).attr('data-repeat_item_index', String(to));
+  const live = view.repeat_group![to];
+  try {
+    for (const field of live.models) write_repeat_field(drawing.map, field.toJSON(), to);
+  } catch (error) {
+    report_error(FIELD_VALUES_ERROR, error);
+  }
+  if (drawing.table) {
+    panel.attr('id', fresh_panel.attr('id') ?? '');
+    list.$el.children('td').children('.delete').attr('data-item_index', String(to));
+    return;
+  }
+  container.siblings('.delete').attr('data-item_index', String(to));
+  panel.children('.panel-collapse').attr('id', fresh_panel.children('.panel-collapse').attr('id') ?? '');
+  const header = $(entry_header(panel) ?? []) as JQuery<HTMLElement>;
+  const fresh_header = $(entry_header(fresh_panel) ?? []);
+  header.attr('href', fresh_header.attr('href') ?? '').empty().append(fresh_header.contents());
+  if (drawing.listed.length) write_entry_header(header, drawing.listed, to, drawing.map);
+}
+
+/** The deleted entry's panel and views go; the entries after it move up one. */
+function delete_in_place(view: RepeatView, drawing: Drawing, index: number): boolean {
+  const panels = entry_panels(drawn_wrapper(view));
+  const fresh_panels = entry_panels(fresh_wrapper(view, index));
+  if (fresh_panels.length !== panels.length - 1 - index) return false;
+  const lists = entry_lists(view);
+  end_sub_view(view, lists[index]);
+  panels.eq(index).remove();
+  lists.splice(index, 1);
+  view.repeat_group!.splice(index, 1);
+  for (let position = index; position < lists.length; position += 1) {
+    renumber_entry(view, drawing, panels.eq(position + 1), fresh_panels.eq(position - index), lists[position], position);
+  }
+  sync_repeat_value(view);
+  return true;
+}
+
 /** Adds the new-entry area's values as an entry, when the required check and the library pass. */
 export function add_entry(view: RepeatView): FieldRecord[] | null {
   const definitions = sub_components(view.model);
   if (!check_required_components(definitions)) return null;
   if (!library_accepts(new_entry_area(view), is_table(view.model))) return null;
+  const stored = repeat_value_of(view.model);
+  const in_place = drawing_in_place(view, stored.length);
   const entry = make_repeat_entry(definitions, reduced_storage(), view.model.get('component_id'));
-  const entries = [...repeat_value_of(view.model), entry];
-  view.model.set({ value: true, repeat_value: entries }, { silent: true });
+  view.model.set({ value: true, repeat_value: [...stored, entry] }, { silent: true });
   for (const component of definitions) {
     const cleared: Record<string, unknown> = { value_local: '', name: '', data: '', id: '' };
     if (!KEEP_VALUE_ON_CLEAR.has(component.get('type'))) cleared.value = '';
     component.set(cleared, { silent: true });
   }
-  view.render();
+  if (!in_place || !append_in_place(view, in_place, stored.length)) view.render();
   announce_change(view);
   view.model.trigger('element:create:success', entry);
   return entry;
@@ -350,11 +553,14 @@ export function delete_index(button: Element): number | null {
 export function delete_entry(view: RepeatView, index: number): FieldRecord[] | null {
   const entries = [...repeat_value_of(view.model)];
   if (index < 0 || index >= entries.length) return null;
+  const in_place = drawing_in_place(view, entries.length);
   const [removed] = entries.splice(index, 1);
   const fields: Record<string, unknown> = { repeat_value: entries };
   if (entries.length === 0) fields.value = '';
   view.model.set(fields, { silent: true });
-  view.render();
+  if (!in_place || !delete_in_place(view, in_place, index)) view.render();
+  // The last position and the removed entry's own id name no entry any more.
+  forget_repeat_entry(session.field_values as MergeFieldMap | undefined, removed, entries.length);
   announce_change(view);
   view.model.trigger('element:delete:success', removed);
   return removed as FieldRecord[];
@@ -391,74 +597,29 @@ function guarded_step(view: RepeatView, step: string, run: () => unknown): void 
   }
 }
 
-function show_new_entry_area(view: RepeatView, List: ListClass, table: boolean): void {
-  const area = new_entry_area(view);
-  const list = show_list(view, List, view.model.get('components') as Backbone.Collection, area, table);
-  if (!table) return;
-  list.$el.append(button_cell('add'));
-  drop_cells(list);
-}
-
-function show_entries(view: RepeatView, List: ListClass, mode: string, table: boolean, headers: JQuery<HTMLElement>): void {
-  const entries = repeat_value_of(view.model);
-  const definitions = sub_components(view.model);
-  const complete = entry_version_above_one();
-  const map = (session.field_values ?? {}) as MergeFieldMap;
-  const listed: unknown = settings_of(view.model).list_view_fields;
-  view.repeat_group = [];
-  entries.forEach((entry, index) => {
-    const element = view.$el.find(`.group_component_list${index}`).first() as JQuery<HTMLElement>;
-    if (!element.length) return;
-    element.addClass(ENTRY_FIELDS_CLASS).attr('data-repeat_item_index', String(index));
-    const records = (Array.isArray(entry) ? entry : []).filter(is_record) as FieldRecord[];
-    if (complete) {
-      for (const record of records) {
-        try {
-          complete_field(record, definitions);
-        } catch (error) {
-          console.error('Repeat Group Error: a stored field could not be completed.', error);
-        }
-      }
-    }
-    try {
-      for (const record of records) write_repeat_field(map, record, index);
-    } catch (error) {
-      report_error(FIELD_VALUES_ERROR, error);
-    }
-    const live = new ComponentList(records);
-    view.repeat_group![index] = live;
-    const list = show_list(view, List, live, element, table);
-    if (table) {
-      if (mode !== 'detail') list.$el.append(button_cell('delete', index));
-      drop_cells(list);
-    }
-    if (Array.isArray(listed) && listed.length && headers[index]) {
-      write_entry_header($(headers[index]) as JQuery<HTMLElement>, listed, index, map);
-    }
-  });
-}
-
 /** Draws a shown Repeat component's new-entry area and its existing entries. */
 export function draw_repeat(view: RepeatView, payload: ViewPayload): void {
   end_sub_views(view);
   view.$el.off(CLICKS);
   // A hidden group has no live entries: nothing may be written back from the last drawing.
   view.repeat_group = undefined;
+  view[DRAWN_AS_TABLE] = undefined;
+  view[WRAPPER] = undefined;
   if (is_hidden_or_blank(view.model)) return;
   view[LAST_PAYLOAD] = { view, mode: payload.mode, child_view: payload.child_view, childView: payload.childView };
   const List = list_class_of(view, payload);
   if (!List) return;
-  const mode = mode_of(payload);
-  const table = is_table(view.model);
+  const drawing = drawing_of(view, List, mode_of(payload), is_table(view.model));
   // Taken before any entry is drawn: a group inside an entry has headers of its own.
   const headers = view.$el.find('.panel-title a') as JQuery<HTMLElement>;
-  const has_area = mode !== 'detail' && new_entry_area(view).length > 0;
+  const has_area = drawing.mode !== 'detail' && new_entry_area(view).length > 0;
   if (has_area) {
-    show_new_entry_area(view, List, table);
+    show_new_entry_area(view, List, drawing.table);
     bind_buttons(view);
   }
-  if (repeat_value_of(view.model).length) show_entries(view, List, mode, table, headers);
+  if (repeat_value_of(view.model).length) show_entries(view, drawing, headers);
   else view.repeat_group = [];
+  view[DRAWN_AS_TABLE] = drawing.table;
   if (has_area) sync_repeat_value(view);
 }
 
