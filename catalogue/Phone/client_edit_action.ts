@@ -272,19 +272,40 @@
     if (has_value(maximum)) input.attr('maxlength', String(maximum));
   }
 
+  function escaped(text: string): string {
+    return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  }
+
+  function option_markup(row: CountryRow): string {
+    var text = '+' + row.code + ' \u00a0\u00a0\u00a0\u00a0(' + row.country + ')';
+    return '<option value="' + escaped(row.country) + '">' + escaped(text) + '</option>';
+  }
+
   var default_country = settings().default_country;
   var chosen: CountryRow | undefined;
-  rows.forEach(function (row) {
-    var option = document.createElement('option');
-    option.value = row.country;
-    option.textContent = '+' + row.code + ' \u00a0\u00a0\u00a0\u00a0(' + row.country + ')';
+  var chosen_at = -1;
+  rows.forEach(function (row, index) {
+    // Of several rows with this name the last one is chosen.
     if (row.country === default_country) {
-      // Of several rows with this name the last one is chosen.
-      option.selected = true;
       chosen = row;
+      chosen_at = index;
     }
-    list.append(option);
   });
+
+  // The closed list shows only its chosen row (the first when none is); the whole list goes in when
+  // the user reaches for it. A page may hold dozens of these lists of over 200 rows, and every row
+  // is an element the browser styles and lays out with the page.
+  var select = list[0] as HTMLSelectElement | undefined;
+  if (select) {
+    select.insertAdjacentHTML('beforeend', option_markup(rows[chosen_at >= 0 ? chosen_at : 0]));
+    var fill = function (): void {
+      list.off('.country_list');
+      if (!select) return;
+      select.innerHTML = rows.map(option_markup).join('');
+      select.selectedIndex = chosen_at >= 0 ? chosen_at : 0;
+    };
+    list.on('mousedown.country_list touchstart.country_list focus.country_list keydown.country_list', fill);
+  }
 
   if (chosen) {
     write_settings({ data: { country_code: chosen.code } });

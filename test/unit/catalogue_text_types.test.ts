@@ -245,13 +245,28 @@ describe('Phone', () => {
     const input = drawn.$el.find('.input_content');
     return [input.attr('minlength'), input.attr('maxlength')];
   }
+  // The user reaches for the list (presses on it, tabs to it) before picking from it.
   function pick(drawn: Drawn, country: string): void {
-    drawn.$el.find('.country_code_select').val(country).trigger('change');
+    drawn.$el.find('.country_code_select').trigger('mousedown').val(country).trigger('change');
   }
 
-  it('lists the countries in table order', () => {
-    const options = draw('Phone', 'edit').$el.find('.country_code_select option');
+  it('shows the chosen row while closed and lists the countries in table order once reached', () => {
+    const drawn = draw('Phone', 'edit', { attributes: { default_country: 'Norway', allow_users_to_select_country: true } });
+    const list = drawn.$el.find('.country_code_select');
+    expect(list.find('option').map((_i, el) => el.textContent).get()).toEqual(['+47 \u00a0\u00a0\u00a0\u00a0(Norway)']);
+    for (const reach of ['mousedown', 'focus', 'keydown', 'touchstart']) {
+      const again = draw('Phone', 'edit', { attributes: { default_country: 'Norway', allow_users_to_select_country: true } });
+      again.$el.find('.country_code_select').trigger(reach);
+      expect(again.$el.find('.country_code_select option'), reach).toHaveLength(220);
+      expect(again.$el.find('.country_code_select').val(), reach).toBe('Norway');
+    }
+    list.trigger('mousedown');
+    const options = list.find('option');
     expect(options).toHaveLength(220);
+    expect((list[0] as HTMLSelectElement).options[(list[0] as HTMLSelectElement).selectedIndex].text).toContain('(Norway)');
+    // Reached again, the list is not built twice.
+    list.trigger('focus');
+    expect(list.find('option')).toHaveLength(220);
     expect(options.first().val()).toBe('Canada');
     expect(options.first().text()).toBe('+1 \u00a0\u00a0\u00a0\u00a0(Canada)');
     expect(options.last().text()).toBe('+998 \u00a0\u00a0\u00a0\u00a0(Uzbekistan)');
