@@ -208,3 +208,37 @@ describe('the required mark', () => {
     expect(view.$el.hasClass('has-error')).toBe(false);
   });
 });
+
+describe('the inputs the library leaves out', () => {
+  // Shown here: in the page and not inside a collapsed part, as a browser would lay it out.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, 'getClientRects').mockImplementation(function (this: HTMLElement) {
+      return (this.isConnected && !this.closest('.collapsed') ? [{}] : []) as unknown as DOMRectList;
+    });
+  });
+
+  it.each([
+    ['<input class="input_content">', false],
+    ['<textarea class="input_content"></textarea>', false],
+    ['<select class="country_code_select"><option>a</option></select>', false],
+    ['<input type="hidden">', true],
+    ['<input type="button">', true],
+    ['<input type="submit">', true],
+    ['<input type="reset">', true],
+    ['<div class="collapsed"><input class="input_content"></div>', true],
+    ['<div class="new_repeat_entry_panel"><div><input class="input_content"></div></div>', true],
+    ['<div class="new_repeat_entry_panel"><textarea></textarea></div>', true],
+    ['<div class="new_repeat_entry_panel"><select></select></div>', true],
+    ['<div class="existing_repeat_entry_panel"><input class="input_content"></div>', false],
+  ])('%s: left out %s, as the selector says', (markup, left_out) => {
+    const holder = $<HTMLElement>(`<form id="component_list">${markup}</form>`).appendTo('body');
+    const input = holder.find('input, textarea, select')[0]!;
+    expect(validation.is_excluded(input)).toBe(left_out);
+    expect($(input).is(validation.EXCLUDED)).toBe(left_out);
+    holder.detach();
+    // Outside the page nothing is shown, and nothing is checked.
+    expect(validation.is_excluded(input)).toBe(true);
+    expect($(input).is(validation.EXCLUDED)).toBe(true);
+  });
+});
+

@@ -62,11 +62,31 @@ function component_list(view: ValidatedView): JQuery<HTMLElement> {
   return view.$el.find('#component_list').addBack('#component_list').first();
 }
 
+// EXCLUDED without its `:hidden`: plain selectors the browser matches itself.
+const SHOWN_EXCLUDED = EXCLUDED.split(', ').filter((part) => part !== ':hidden').join(', ');
+const is_hidden = ($.expr.pseudos as unknown as Record<string, (element: Element) => boolean>).hidden;
+
+/**
+ * Whether the library leaves the input out: what EXCLUDED selects, asked cheaply. The selector
+ * engine would run its slow path for every alternative of every input; here the browser matches
+ * the plain part and the layout is asked only for an input in the page (one outside it is hidden).
+ */
+export function is_excluded(element: Element): boolean {
+  if (element.matches(SHOWN_EXCLUDED)) return true;
+  if (!element.isConnected) return true;
+  return is_hidden(element);
+}
+
+// The library filters its inputs with jQuery's `not`, which takes a function too.
+function excluded_input(this: Element, _index: number, element: Element): boolean {
+  return is_excluded(element);
+}
+
 function parsley_of(list: JQuery<HTMLElement>): ParsleyForm | null {
   if (!list.length || typeof (list as any).parsley !== 'function') return null;
   // The library checks a group of inputs only as a form or an element marked for it.
   if (list[0].nodeName !== 'FORM') list.attr('data-parsley-validate', '');
-  return (list as any).parsley({ excluded: EXCLUDED, focus: 'first' }) as ParsleyForm;
+  return (list as any).parsley({ excluded: excluded_input, focus: 'first' }) as ParsleyForm;
 }
 
 /** Sets the library up on a page's component list (fill-in pages only). */
