@@ -1,5 +1,6 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
+import DOMPurify from 'dompurify';
 import { describe, expect, it } from 'vitest';
 import { component_template } from '../../src/components/component/engine/component_template';
 import type { ComponentView } from '../../src/components/component/engine/component_view';
@@ -32,5 +33,20 @@ describe('component labels in templates', () => {
     });
     expect(el.querySelector('label')!.innerHTML).toBe('<b>Site</b> name');
     expect(el.querySelector('.field')!.innerHTML).toBe('<i>Finding</i><img src="x">');
+  });
+
+  it('are cleaned each time the same label is drawn again', () => {
+    const label = '<b>Site</b><img src=x onerror="window.__canary=1">';
+    for (let i = 0; i < 3; i += 1) {
+      expect(drawn('<label><%= label %></label>', { label }).querySelector('label')!.innerHTML).toBe('<b>Site</b><img src="x">');
+    }
+  });
+
+  // A label without a tag goes in as it is, which is what the cleaner makes of it too.
+  it.each(['Name', 'Tom & Jerry', 'a > b', '&lt;b&gt; typed', '', 'Größe\u00a0(cm) "x"'])('%j goes in as the cleaner gives it back', (label) => {
+    const el = document.createElement('div');
+    const view = { $el: $(el), el, model: new Backbone.Model({ label }), render: () => undefined } as unknown as ComponentView;
+    expect(DOMPurify.sanitize(label)).toBe(label);
+    expect(component_template(view, '[<%= label %>]')({ label })).toBe(`[${label}]`);
   });
 });

@@ -14,6 +14,7 @@ import * as engine_index from '../../src/components/component/index';
 import { Uploader } from '../../src/components/sync/helpers/upload_manager';
 import '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
+import { new_component_id } from '../../src/components/component/helper/initialize';
 import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -408,6 +409,36 @@ describe('one drawing', () => {
     session.form = {};
     vent.trigger('page:initialize', { view: {}, mode: 'new' });
     expect(errors.map((e) => e.name)).toEqual(['Entry Error E221']);
+  });
+});
+
+describe('the record of a type, looked up once per catalogue', () => {
+  const record = (tag: string, type = 'Text'): Record_ => ({ type, client_edit: `<${tag}></${tag}>`, client_edit_action: `view.$el.attr("data-ran", "${tag}")` });
+  const drawn = (): string => {
+    const view = draw({});
+    return `${view.el.innerHTML} ${view.$el.attr('data-ran') ?? '-'}`;
+  };
+
+  it('follows the catalogue as its records come, go, change their type, or the catalogue is replaced', () => {
+    const catalogue = set_catalogue([record('a')]);
+    expect(drawn()).toBe('<a></a> a');
+    catalogue.add({ _id: 'f'.repeat(24), ...record('b') }, { at: 0 });
+    expect(drawn()).toBe('<b></b> b');
+    catalogue.remove(catalogue.at(0));
+    expect(drawn()).toBe('<a></a> a');
+    catalogue.at(0).set('type', 'Email');
+    expect(drawn()).toBe(' -');
+    catalogue.reset([{ _id: 'e'.repeat(24), ...record('c') }]);
+    expect(drawn()).toBe('<c></c> c');
+    set_catalogue([record('d')]);
+    expect(drawn()).toBe('<d></d> d');
+    expect(errors).toEqual([]);
+  });
+
+  it('gives every component an id of 20 hexadecimal digits, none twice over many pages', () => {
+    const ids = Array.from({ length: 1000 }, () => new_component_id());
+    expect(ids.every((id) => /^[0-9a-f]{20}$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 

@@ -38,12 +38,24 @@ function template_failed(view: ComponentView, error: unknown): void {
   report_error(`${label_of(view.model)} - Template Error`, error);
 }
 
+// A page draws many components of the same few labels; the cleaner sets itself up on every call.
+const cleaned_labels = new Map<string, string>();
+
 /**
  * Labels are drawn as markup (designers format them), but an entry brings its own copy of them from
  * wherever it was sent, so they are cleaned first: markup stays, handlers and scripts go.
  */
 function clean_label(label: unknown): unknown {
-  return typeof label === 'string' ? DOMPurify.sanitize(label) : label;
+  if (typeof label !== 'string') return label;
+  // Without a tag there is nothing to clean (the cleaner hands such a text back as it is).
+  if (!label.includes('<')) return label;
+  let clean = cleaned_labels.get(label);
+  if (clean === undefined) {
+    clean = DOMPurify.sanitize(label);
+    if (cleaned_labels.size >= 500) cleaned_labels.clear();
+    cleaned_labels.set(label, clean);
+  }
+  return clean;
 }
 
 function with_clean_labels(data: TemplateData): TemplateData {

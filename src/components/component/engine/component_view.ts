@@ -41,11 +41,30 @@ export function is_hidden_or_blank(model: Backbone.Model): boolean {
   return Boolean(model.get('is_blank')) || Boolean(model.get('is_dependent'));
 }
 
+// The first record of each type, per catalogue collection: every component drawn asks for its
+// type's record twice. Forgotten when the collection's records or their types change.
+const records_by_type = new WeakMap<Backbone.Collection, Map<string, Backbone.Model | undefined>>();
+
+function type_table(catalogue: Backbone.Collection): Map<string, Backbone.Model | undefined> {
+  let table = records_by_type.get(catalogue);
+  if (!table) {
+    const fresh = new Map<string, Backbone.Model | undefined>();
+    table = fresh;
+    records_by_type.set(catalogue, fresh);
+    if (typeof catalogue.on === 'function') catalogue.on('add remove reset sort change:type', () => fresh.clear());
+  }
+  return table;
+}
+
 /** The first catalogue record of the type; undefined when the catalogue has none. */
 export function catalogue_record(type: unknown): Backbone.Model | undefined {
   const catalogue = session.components as Backbone.Collection | undefined;
   if (!catalogue || typeof catalogue.find !== 'function' || typeof type !== 'string' || type === '') return undefined;
-  return catalogue.find((record) => record.get('type') === type);
+  const table = type_table(catalogue);
+  if (table.has(type)) return table.get(type);
+  const record = catalogue.find((candidate) => candidate.get('type') === type);
+  table.set(type, record);
+  return record;
 }
 
 /** A text field of a record: the empty text when missing or not a text. */

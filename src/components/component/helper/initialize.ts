@@ -5,10 +5,24 @@ import { FOLLOWS_CHANGES as FOLLOWS } from '../views/draw';
 
 export const ID = 'components/component/helper/initialize';
 
-/** 20 hexadecimal digits from the platform's random source. */
+const ID_BYTES = 10;
+// Random bytes are drawn for many ids at once: a page gives hundreds of components their ids.
+const POOL_IDS = 64;
+let pool = new Uint8Array(0);
+let pool_at = 0;
+
+const HEX = Array.from({ length: 256 }, (_v, byte) => byte.toString(16).padStart(2, '0'));
+
+/** 20 hexadecimal digits from the platform's random source; no two ids share bytes. */
 export function new_component_id(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(10));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  if (pool_at + ID_BYTES > pool.length) {
+    pool = crypto.getRandomValues(new Uint8Array(ID_BYTES * POOL_IDS));
+    pool_at = 0;
+  }
+  let id = '';
+  for (let i = 0; i < ID_BYTES; i += 1) id += HEX[pool[pool_at + i]!];
+  pool_at += ID_BYTES;
+  return id;
 }
 
 function has_id(value: unknown): boolean {
