@@ -174,6 +174,9 @@ export class CollectionView<TModel extends Backbone.Model = Backbone.Model> exte
   }
 
   protected override destroy_parts(): void {
+    // The element leaves the page first (it would at the end anyway): the children's elements
+    // then come out of a detached tree, without the page's style and form bookkeeping per child.
+    if (this.removes_own_element()) this.el.parentNode?.removeChild(this.el);
     this.destroy_children();
     super.destroy_parts();
   }

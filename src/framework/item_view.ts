@@ -55,12 +55,21 @@ export interface ViewOptions<TModel extends Backbone.Model = Backbone.Model> ext
 
 const OWN_OPTIONS = ['template', 'templateHelpers', 'ui', 'triggers', 'modelEvents', 'collectionEvents', 'parentView'];
 
+// Every view of a page triggers the same few events at each drawing.
+const method_names = new Map<string, string>();
+
 /** "before:render" calls onBeforeRender; "childview:changed" calls onChildviewChanged. */
 export function method_name_of(event: string): string {
-  return `on${event
-    .split(':')
-    .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
-    .join('')}`;
+  let name = method_names.get(event);
+  if (name === undefined) {
+    name = `on${event
+      .split(':')
+      .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+      .join('')}`;
+    if (method_names.size >= 1000) method_names.clear();
+    method_names.set(event, name);
+  }
+  return name;
 }
 
 const UI_KEY = /@ui\.([A-Za-z0-9_$]+)/g;
@@ -183,11 +192,18 @@ export class ItemView<TModel extends Backbone.Model = Backbone.Model> extends Ba
     this.destroy_parts();
     this.triggerMethod('destroy', this);
     this.unbindUIElements();
-    this.undelegateEvents();
+    // Removing the element drops its DOM events with its data; the namespaced removal would
+    // build a pattern per view. A view that keeps its element undelegates as before.
+    if (!this.removes_own_element()) this.undelegateEvents();
     this._removeElement();
     this.stopListening();
     this.off();
     return this;
+  }
+
+  /** Whether destroy ends by removing the element with its data (Backbone's own removal). */
+  protected removes_own_element(): boolean {
+    return this._removeElement === (Backbone.View.prototype as unknown as { _removeElement: unknown })._removeElement;
   }
 
   /** Backbone's remove would leave child views and the destroyed state behind. */

@@ -1,4 +1,5 @@
 import Backbone from 'backbone';
+import $ from 'jquery';
 import { describe, expect, it, vi } from 'vitest';
 import { CollectionView, CompositeView, ItemView } from '../../src/framework/views';
 
@@ -107,6 +108,23 @@ describe('children', () => {
     expect(second.isDestroyed).toBe(true);
     collection.add({ name: 'late' });
     expect(view.children).toHaveLength(0);
+  });
+
+  it('leaves the page with its children at its destroy; their DOM events and data end with them', () => {
+    const { view } = list(['a', 'b']);
+    document.body.appendChild(view.el);
+    const [first] = view.children.toArray();
+    const element = first.el;
+    const clicks: string[] = [];
+    first.$el.on('click', () => clicks.push('a script’s handler'));
+    first.$el.data('note', 1);
+    view.destroy();
+    $(element).trigger('click');
+    expect(clicks).toEqual([]);
+    expect($(element).data('note')).toBeUndefined();
+    expect(first.isDestroyed).toBe(true);
+    expect(document.body.contains(view.el)).toBe(false);
+    expect(element.parentNode).toBeNull();
   });
 });
 

@@ -245,6 +245,25 @@ describe('destroy', () => {
     expect(document.body.contains(view.el)).toBe(false);
   });
 
+  it('a view that keeps its element at destroy still lets go of its DOM events there', () => {
+    const calls: string[] = [];
+    const Kept = ItemView.extend({
+      template: '<button class="next">Next</button>',
+      events: { 'click .next': () => calls.push('click') },
+      _removeElement(this: ItemView) {
+        this.$el.empty();
+      },
+    }) as typeof ItemView;
+    const view = new Kept();
+    view.render();
+    attach(view);
+    view.$el.append('<i class="next"></i>');
+    view.destroy();
+    view.$('.next').trigger('click');
+    expect(calls).toEqual([]);
+    expect(document.body.contains(view.el)).toBe(true);
+  });
+
   it('isDestroyed is a boolean property, and remove() destroys as well', () => {
     const { view, calls } = build();
     expect(view.isDestroyed).toBe(false);
