@@ -64,4 +64,25 @@ describe('the local record store in Chromium', () => {
     expect(records).toEqual([{ key: 'k1', value: 'v1' }]);
     await page.close();
   });
+
+  it('a save that fails part-way leaves every record as it was', async () => {
+    const page = await suite.browser.newPage();
+    await page.goto(`${suite.stand_in.url}/mobile/`);
+    await page.waitForFunction(() => window.MyApp?.started === true);
+    await page.addScriptTag({ content: contract_script });
+    const outcome = await page.evaluate(async () => {
+      const { open_store, call } = (window as unknown as { __pewterbox_contract: typeof import('../support/pewterbox_contract') }).__pewterbox_contract;
+      const Store = (window as unknown as { Pewterbox: Parameters<typeof open_store>[0]['Store'] }).Pewterbox;
+      const store = await open_store({ Store, adapter: 'indexed-db', prefix: `w${Date.now()}_` }, 'whole');
+      await call(store, 'save', { key: 'a', value: 'old' });
+      // A function cannot be cloned into IndexedDB: the third put is refused.
+      const failure = await call(store, 'save', [{ key: 'a', value: 'new' }, { key: 'b' }, { key: 'c', value: () => 1 }]).then(
+        () => 'saved',
+        (error: Error) => error.name,
+      );
+      return { failure, records: await call(store, 'all') };
+    });
+    expect(outcome).toEqual({ failure: 'LocalStorageError', records: [{ key: 'a', value: 'old' }] });
+    await page.close();
+  });
 });

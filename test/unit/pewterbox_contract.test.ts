@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { register_adapters, Pewterbox } from '../../src/offline/pewterbox';
 import { install_websql_shim, type WebSqlShim } from '../support/websql_shim';
-import { contract_cases, type PewterboxConstructor } from '../support/pewterbox_contract';
+import { call, contract_cases, open_store, type PewterboxConstructor } from '../support/pewterbox_contract';
 
 // One table of cases for the three adapters: fake IndexedDB, the SQL shim over sql.js, and
 // jsdom's local storage.
@@ -30,5 +30,24 @@ describe.each(['indexed-db', 'webkit-sqlite', 'dom'])('the %s adapter', (adapter
       adapter,
       prefix: `c${run}_`,
     });
+  });
+});
+
+describe.each(['indexed-db', 'webkit-sqlite', 'dom'])('a failing save on the %s adapter', (adapter) => {
+  it('answers the failure and writes none of its records', async () => {
+    run += 1;
+    const store = await open_store({ Store: Pewterbox as PewterboxConstructor, adapter, prefix: `f${run}_` }, 'whole');
+    await call(store, 'save', { key: 'a', value: 'old' });
+    // Neither a structured clone nor a JSON text can be made of this value.
+    const unwritable = { toJSON: () => { throw new Error('no text'); } };
+    await expect(
+      call(store, 'save', [
+        { key: 'a', value: 'new' },
+        { key: 'b', value: 'added' },
+        { key: 'c', value: unwritable },
+      ]),
+    ).rejects.toThrow();
+    expect(await call(store, 'get', ['a', 'b', 'c'])).toEqual([{ key: 'a', value: 'old' }, null, null]);
+    expect(await call(store, 'keys')).toEqual(['a']);
   });
 });

@@ -61,6 +61,24 @@ describe('failures answer the caller', () => {
     expect([result, error?.name]).toEqual([undefined, QUOTA_EXCEEDED]);
   });
 
+  it('a save whose index is refused puts back every record it had written', async () => {
+    const store = await open('part');
+    await call(store, 'save', { key: 'a', value: 'old' });
+    const before = { ...localStorage };
+    const original = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === '"part._index_"') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      original.call(this, key, value);
+    });
+    const { error } = await answer_of(store, 'save', [
+      { key: 'a', value: 'new' },
+      { key: 'b', value: 'added' },
+      { key: 'c', value: 'refused' },
+    ]);
+    expect(error?.name).toBe(QUOTA_EXCEEDED);
+    expect({ ...localStorage }).toEqual(before);
+  });
+
   it('an unreadable stored text answers an error instead of throwing', async () => {
     localStorage.setItem('broken.a', '{not json');
     const store = await open('broken');

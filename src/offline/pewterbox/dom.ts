@@ -84,21 +84,49 @@ function init(this: Pewterbox, _options: ResolvedOptions, callback: Answer<Pewte
   });
 }
 
+/**
+ * Local storage has no transactions: the texts a save replaces are kept, and a failing save puts
+ * them back, so a save is written whole or not at all.
+ */
+function write_all(writes: Array<[string, string]>): void {
+  const before: Array<[string, string | null]> = [];
+  try {
+    for (const [key, text] of writes) {
+      before.push([key, storage().getItem(key)]);
+      storage().setItem(key, text);
+    }
+  } catch (error) {
+    for (const [key, text] of before.reverse()) {
+      try {
+        if (text === null) storage().removeItem(key);
+        else storage().setItem(key, text);
+      } catch {
+        // the failure itself is what the caller hears
+      }
+    }
+    throw error;
+  }
+}
+
 function save(this: Pewterbox, records: PewterRecord | PewterRecord[], callback: Answer<SaveResult>): void {
   answer(this, callback, () => {
     const list = fill_keys(Array.isArray(records) ? records : [records]);
     const index = read_index(this);
     const known = new Set(index.map(String));
+    const writes: Array<[string, string]> = [];
+    let grown = false;
     for (const record of list) {
       const { key, ...rest } = record;
-      storage().setItem(full_key(this, key), JSON.stringify(rest));
       const full = full_key(this, key);
+      writes.push([full, JSON.stringify(rest)]);
       if (!known.has(full)) {
         known.add(full);
         index.push(full);
+        grown = true;
       }
     }
-    write_index(this, index);
+    if (grown) writes.push([index_key(this.name), JSON.stringify(index)]);
+    write_all(writes);
     return (Array.isArray(records) ? list : list[0]) as SaveResult;
   });
 }
