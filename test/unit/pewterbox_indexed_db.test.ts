@@ -205,7 +205,8 @@ describe('a broken database', () => {
       const real = db.transaction.bind(db);
       vi.spyOn(db, 'transaction').mockImplementationOnce((...args: Parameters<IDBDatabase['transaction']>) => {
         const transaction = real(...args);
-        queueMicrotask(() => transaction.abort());
+        // The back end gives up on the transaction instead of committing it.
+        transaction.commit = () => transaction.abort();
         return transaction;
       });
       return (await answer_of(store, 'save', { key: 'a' })).error;

@@ -113,13 +113,16 @@ function when_ready(store: Pewterbox, run: () => void, fail: (error: PewterboxEr
 
 /**
  * One transaction over the object store. `work` places the requests and returns the result getter;
- * the callback runs once, when the transaction completes or fails.
+ * the callback runs once, when the transaction completes or fails. A write that places every
+ * request at once says `placed`: it is committed then, instead of after the page has heard each
+ * request succeed (a round trip less per write).
  */
 function transact<T>(
   store: Pewterbox,
   mode: IDBTransactionMode,
   work: (objects: IDBObjectStore) => () => T,
   callback: Answer<T>,
+  placed = false,
 ): void {
   let answered = false;
   const answer = (result: T | undefined, error?: PewterboxError) => {
@@ -136,6 +139,7 @@ function transact<T>(
       try {
         transaction = db.transaction([store.record], mode);
         result = work(transaction.objectStore(store.record));
+        if (placed) transaction.commit?.();
       } catch (error) {
         // A refused request (a bad key, say) must not leave the others of the call written.
         try {
@@ -254,6 +258,7 @@ function save(this: Pewterbox, records: PewterRecord | PewterRecord[], callback:
       return () => (Array.isArray(records) ? list : list[0]) as SaveResult;
     },
     callback,
+    true,
   );
 }
 
@@ -334,6 +339,7 @@ function remove(this: Pewterbox, items: unknown, callback: Answer<Pewterbox>): v
       return () => this;
     },
     callback,
+    true,
   );
 }
 
@@ -353,6 +359,7 @@ function nuke(this: Pewterbox, callback: Answer<Pewterbox>): void {
           return () => store;
         },
         callback,
+        true,
       );
     },
     (error) => callback.call(store, undefined, error),
