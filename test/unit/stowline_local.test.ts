@@ -171,8 +171,8 @@ describe('the id index', () => {
     const written: string[] = [];
     const source: IndexBacking = {
       read_text: () => new Promise((resolve) => (release = resolve)),
-      write_text: async (_key, value) => {
-        written.push(value);
+      write_texts: async (entries) => {
+        written.push(...entries.map((entry) => entry.value));
       },
       remove_key: async () => {},
     };
@@ -194,13 +194,95 @@ describe('the id index', () => {
     const written: string[] = [];
     const index = new Index('things', {
       read_text: () => Promise.reject(new Error('read failed')),
-      write_text: async (_key, value) => {
-        written.push(value);
+      write_texts: async (entries) => {
+        written.push(...entries.map((entry) => entry.value));
       },
       remove_key: async () => {},
     });
     await expect(index.add('d')).rejects.toThrow('read failed');
     expect(written).toEqual([]);
+  });
+});
+
+describe('one write for a record and its id', () => {
+  /** The keys of each save the store is asked for. */
+  function record_saves(storage: Storage): () => string[][] {
+    const save = vi.spyOn(storage.db!, 'save');
+    return () => save.mock.calls.map(([records]) => ([] as Array<{ key?: string }>).concat(records).map((record) => String(record.key)));
+  }
+
+  it('a new record goes with the grown index; a save of a known id leaves the index unwritten', async () => {
+    new_page();
+    const { items, storage } = store();
+    const model = items.add({ name: 'first' });
+    const saves = record_saves(storage);
+    await storage.create(model, { local: true });
+    const key = `things-${String(model.get('id'))}`;
+    expect(saves()).toEqual([[key, 'things']]);
+    model.set({ name: 'changed' });
+    await storage.update(model, { local: true });
+    expect(saves()).toEqual([[key, 'things'], [key]]);
+    expect(localStorage.getItem('f_things.things')).toBe(JSON.stringify({ value: String(model.get('id')) }));
+    expect((await storage.find(model))?.name).toBe('changed');
+  });
+
+  it('a field set while the record is written is not undone by the answer', async () => {
+    new_page();
+    const { items, storage } = store();
+    const model = items.add({ name: 'saved' });
+    const saved = new Promise((resolve) => model.save(null, { local: true, success: resolve } as Backbone.ModelSaveOptions));
+    model.set({ name: 'typed meanwhile' });
+    await saved;
+    expect(model.get('name')).toBe('typed meanwhile');
+    expect((await storage.find(model))?.name).toBe('saved');
+  });
+
+  function fail_puts_of(key: string) {
+    const original = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, stored_key?: IDBValidKey) {
+      if (stored_key === key) throw new DOMException('refused', 'UnknownError');
+      return original.call(this, value, stored_key);
+    });
+  }
+
+  function fail_sets_of(key: string) {
+    const proto = Object.getPrototypeOf(localStorage) as globalThis.Storage;
+    const original = proto.setItem;
+    vi.spyOn(proto, 'setItem').mockImplementation(function (this: globalThis.Storage, name: string, value: string) {
+      if (name === key) throw new Error('refused');
+      return original.call(this, name, value);
+    });
+  }
+
+  it.each([
+    ['indexed-db', 'the record'],
+    ['indexed-db', 'the index'],
+    ['dom', 'the record'],
+    ['dom', 'the index'],
+  ])('%s: a failed write of %s answers the failure and stores neither', async (adapter, failing) => {
+    new_page({ adapter });
+    const name = `step_${adapter.replace('-', '_')}_${failing.replace('the ', '')}`;
+    const { items, storage } = store(name);
+    const kept = items.add({ name: 'kept' });
+    await storage.create(kept, { local: true });
+    const model = items.add({ name: 'lost', id: 'c0ffee00-0000-4000-8000-000000000001' });
+    const key = failing === 'the record' ? `${name}-${String(model.get('id'))}` : name;
+    if (adapter === 'dom') fail_sets_of(`f_${name}.${key}`);
+    else fail_puts_of(key);
+    const failure = await new Promise((resolve) =>
+      model.save(null, { local: true, success: () => resolve(null), error: (_m: unknown, error: unknown) => resolve(error) } as Backbone.ModelSaveOptions),
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(await storage.allIds.current()).toEqual([String(kept.get('id'))]);
+    vi.restoreAllMocks();
+    delete (window as { f__disable_db_and_reload_app?: boolean }).f__disable_db_and_reload_app;
+    Storage.reset_shared();
+    const fresh = new Storage(name, new Things());
+    expect(await fresh.allIds.current()).toEqual([String(kept.get('id'))]);
+    expect(await fresh.getItem(`${name}-${String(model.get('id'))}`)).toBeNull();
+    // Once the store works again the same save lists the record.
+    await storage.update(model, { local: true });
+    expect(await new Storage(name, new Things()).findAll({ local: true })).toMatchObject([{ name: 'kept' }, { name: 'lost' }]);
   });
 });
 

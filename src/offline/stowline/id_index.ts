@@ -1,11 +1,19 @@
 // A list of ids kept under one key of a store, as the ids joined by commas. It is read from the
 // store when made; every change waits for that read, so a change made meanwhile is not lost, and a
-// list that could not be read is never written over.
+// list that could not be read is never written over. The list in memory changes only once its
+// write has succeeded, so it never names what the store does not hold.
+
+/** A text under a key of the store. */
+export interface TextEntry {
+  key: string;
+  value: string;
+}
 
 export interface IndexBacking {
   /** The text under the key, or null when there is none. */
   read_text(key: string): Promise<string | null>;
-  write_text(key: string, value: string): Promise<void>;
+  /** Writes every entry in one go: all of them, or on failure none. */
+  write_texts(entries: TextEntry[]): Promise<void>;
   remove_key(key: string): Promise<void>;
 }
 
@@ -43,21 +51,29 @@ export class Index {
     return next;
   }
 
-  private async write(): Promise<void> {
-    if (this.backing) await this.backing.write_text(this.name, this.values.join(','));
+  private entry(values: string[]): TextEntry {
+    return { key: this.name, value: values.join(',') };
   }
 
-  /** Appends the ids not yet present, then saves. */
-  add(ids: string | string[]): Promise<void> {
+  /** Writes the entries and, when given, the new list with them; then the new list takes effect. */
+  private async commit(entries: TextEntry[], values: string[] | null): Promise<void> {
+    const all = values ? [...entries, this.entry(values)] : entries;
+    if (this.backing && all.length > 0) await this.backing.write_texts(all);
+    if (values) this.values = values;
+  }
+
+  /**
+   * Appends the ids not yet present. The `records` go in the same write as the list, so a record
+   * and its id are stored together or not at all; a list that gains nothing is not written.
+   */
+  add(ids: string | string[], records: TextEntry[] = []): Promise<void> {
     return this.queue(async () => {
-      let changed = false;
+      const fresh = new Set<string>();
       for (const id of ([] as string[]).concat(ids).map(String)) {
-        if (id === '' || this.known.has(id)) continue;
-        this.known.add(id);
-        this.values.push(id);
-        changed = true;
+        if (id !== '' && !this.known.has(id)) fresh.add(id);
       }
-      if (changed) await this.write();
+      await this.commit(records, fresh.size > 0 ? [...this.values, ...fresh] : null);
+      for (const id of fresh) this.known.add(id);
     });
   }
 
@@ -65,14 +81,13 @@ export class Index {
     return this.queue(async () => {
       const gone = new Set(([] as string[]).concat(ids).map(String).filter((id) => this.known.has(id)));
       if (gone.size === 0) return;
-      this.values = this.values.filter((id) => !gone.has(id));
+      await this.commit([], this.values.filter((id) => !gone.has(id)));
       for (const id of gone) this.known.delete(id);
-      await this.write();
     });
   }
 
   save(): Promise<void> {
-    return this.queue(() => this.write());
+    return this.queue(() => this.commit([], [...this.values]));
   }
 
   /** Empties the list and removes its key. */

@@ -18,7 +18,7 @@ import {
 import { answer, ignore, type Callback } from './answer';
 import { NEW_SID, dirty_flag } from './collection';
 import { database_for, remember_adapter } from './database_choice';
-import { Index, type IndexBacking } from './id_index';
+import { Index, type IndexBacking, type TextEntry } from './id_index';
 import { Sync } from './sync';
 
 // The device side of one store-backed collection: its records in the local record store under
@@ -49,6 +49,13 @@ export interface FindAllOptions extends LocalOptions {
 export type StoredValue = Record<string, unknown>;
 
 const shared = new Map<string, Storage>();
+
+/** The same fields holding the very same values. */
+function same_fields(now: Record<string, unknown>, before: Record<string, unknown>): boolean {
+  const names = Object.keys(now);
+  if (names.length !== Object.keys(before).length) return false;
+  return names.every((name) => name in before && now[name] === before[name]);
+}
 
 function error_name(error: unknown): string {
   return error && typeof error === 'object' ? String((error as { name?: unknown }).name ?? '') : '';
@@ -148,8 +155,10 @@ export class Storage implements IndexBacking {
     return new PewterboxError(LOCAL_STORAGE_ERROR, reloading ? RELOADING_MESSAGE : DISABLED_MESSAGE, error);
   }
 
-  private write(records: StoredRecord[]): Promise<void> {
-    if (records.length === 0) return Promise.resolve();
+  /** One save of the record store: one transaction where the adapter has them. */
+  private write(entries: TextEntry[]): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    const records = entries.map(({ key, value }) => ({ key, value }));
     return this.call<unknown>((db, done) => db.save(records, done as Answer<StoredRecord[]>)).then(
       () => undefined,
       (error) => {
@@ -165,8 +174,8 @@ export class Storage implements IndexBacking {
     return typeof value === 'string' ? value : null;
   }
 
-  write_text(key: string, value: string): Promise<void> {
-    return this.write([{ key, value }]);
+  write_texts(entries: TextEntry[]): Promise<void> {
+    return this.write(entries);
   }
 
   remove_key(key: string): Promise<void> {
@@ -277,19 +286,28 @@ export class Storage implements IndexBacking {
       model.set({ id: new_key(), sid });
     }
     if (!options.local) model.set({ updated_at: new Date().toISOString(), dirty: true });
-    await this.store_models([model]);
+    const fields = { ...model.attributes };
+    const stored = (await this.store_models([model]))?.[0];
     if (this.autoPush && !options.local) {
       this.sync.pushItem(model).catch(ignore);
     } else {
       vent.trigger(`${this.name}:storage:record:update`, { value: model, draft: true });
     }
-    return model.toJSON() as StoredValue;
+    // The answer is the model as it is now: what was stored, unless a field was set meanwhile.
+    return stored && same_fields(model.attributes, fields) ? stored : (model.toJSON() as StoredValue);
   }
 
-  /** Writes the models' records in one go and adds their ids to the index. */
-  async store_models(models: Backbone.Model[]): Promise<void> {
-    await this.write(models.map((model) => ({ key: this.key_of(model.get('id')), value: JSON.stringify(model) })));
-    await this.allIds.add(models.map((model) => String(model.get('id'))));
+  /**
+   * Writes the models' records and, when it gains ids, the id index, in one write of the store:
+   * a failure leaves both as they were. Answers the fields of each model as they were stored.
+   */
+  async store_models(models: Backbone.Model[]): Promise<StoredValue[]> {
+    const fields = models.map((model) => model.toJSON() as StoredValue);
+    const records = models.map((model, at) => ({ key: this.key_of(model.get('id')), value: JSON.stringify(fields[at]) }));
+    if (records.length === 0) return fields;
+    if (!this.db) await this.write(records);
+    else await this.allIds.add(models.map((model) => String(model.get('id'))), records);
+    return fields;
   }
 
   async remove(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
