@@ -131,6 +131,41 @@ describe('the rules on the inputs', () => {
     if (!valid) expect(view.$el.find('.parsley-errors-list li').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['<input class="input_content">', true],
+    ['<textarea class="input_content"></textarea>', true],
+    ['<input type="tel" class="input_content">', true],
+    ['<input type="text" class="input_content" readonly>', true],
+    ['<select class="country_code_select"><option>a</option></select>', true],
+    ['<input type="email" class="input_content">', false],
+    ['<input type="URL" class="input_content">', false],
+    ['<input type="number" class="input_content">', false],
+    ['<input class="input_content" required>', false],
+    ['<input class="input_content" pattern="\\d+">', false],
+    ['<input class="input_content" min="1">', false],
+    ['<input class="input_content" maxlength="4">', false],
+    ['<input class="input_content" data-parsley-type="digits">', false],
+    ['<input class="input_content" data-parsley-group="a">', false],
+    ['<input type="checkbox" name="tick">', false],
+    ['<input type="radio" name="pick">', false],
+    ['<select multiple></select>', false],
+  ])('%s has no rules for the library: %s', (markup, none) => {
+    expect(validation.has_no_rules($(markup)[0]!)).toBe(none);
+  });
+
+  it('checks an input without rule attributes that a script gave a rule through the library', () => {
+    const entry = entry_with([[{ component_id: 'a', type: 'Text', value: 'x' }]]);
+    const page = entry.get('pages').at(0);
+    const view = page_view(page, '<input class="input_content" value=""><input class="input_content plain" value="">');
+    vent.trigger('page:render', { view, mode: 'new' });
+    expect(validation.validate_page(page, view)).toBe(true);
+    ($(view.$el.find('.input_content')[0]!) as any).parsley().addConstraint('required', true);
+    expect(validation.validate_page(page, view)).toBe(false);
+    expect(view.$el.find('.parsley-errors-list li')).toHaveLength(1);
+    // An input without rules is not bound to the library at all.
+    expect(view.$el.find('.plain').attr('data-parsley-id')).toBeUndefined();
+  });
+
   it('is not set up on a read-only page', () => {
     const view = page_view(new Backbone.Model(), '<input required>');
     vent.trigger('page:render', { view, mode: 'detail' });

@@ -77,9 +77,36 @@ export function is_excluded(element: Element): boolean {
   return is_hidden(element);
 }
 
-// The library filters its inputs with jQuery's `not`, which takes a function too.
+/** The attributes the library turns into rules of its own (besides its namespaced ones). */
+const RULE_ATTRIBUTES = ['required', 'pattern', 'min', 'max', 'minlength', 'maxlength'];
+const RULE_TYPES = new Set(['number', 'email', 'url', 'range', 'date']);
+
+function library_namespace(): string {
+  const namespace: unknown = (window as unknown as { Parsley?: { options?: { namespace?: unknown } } }).Parsley?.options?.namespace;
+  return typeof namespace === 'string' && namespace !== '' ? namespace.toLowerCase() : 'data-parsley-';
+}
+
+/**
+ * Whether the library would find no rule on the input, so that checking it could only pass: no
+ * rule attribute, no rule type, nothing in the library's namespace, and no instance of the library
+ * on it already (a script may have given one rules of its own). Groups the library checks together
+ * (ticks, radio buttons, multiple selects) are always its own.
+ */
+export function has_no_rules(element: Element): boolean {
+  const type = (element.getAttribute('type') ?? '').toLowerCase();
+  if (type === 'checkbox' || type === 'radio' || RULE_TYPES.has(type)) return false;
+  if (element.nodeName === 'SELECT' && element.hasAttribute('multiple')) return false;
+  for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return false;
+  const namespace = library_namespace();
+  for (const attribute of Array.from(element.attributes)) if (attribute.name.startsWith(namespace)) return false;
+  return $.data(element, 'Parsley') === undefined;
+}
+
+// The library filters its inputs with jQuery's `not`, which takes a function too. An input
+// without rules is left out as well: binding the library to every field of a page is most of the
+// cost of a page's check, and such a field always passes it.
 function excluded_input(this: Element, _index: number, element: Element): boolean {
-  return is_excluded(element);
+  return has_no_rules(element) || is_excluded(element);
 }
 
 function parsley_of(list: JQuery<HTMLElement>): ParsleyForm | null {
