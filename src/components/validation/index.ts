@@ -99,7 +99,8 @@ export function has_no_rules(element: Element): boolean {
   for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return false;
   const namespace = library_namespace();
   for (const attribute of Array.from(element.attributes)) if (attribute.name.startsWith(namespace)) return false;
-  return $.data(element, 'Parsley') === undefined;
+  // Asked without making the element a data record of its own.
+  return !$.hasData(element) || $.data(element, 'Parsley') === undefined;
 }
 
 // The library filters its inputs with jQuery's `not`, which takes a function too. An input
