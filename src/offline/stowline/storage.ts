@@ -305,6 +305,7 @@ export class Storage implements IndexBacking {
     const fields = models.map((model) => model.toJSON() as StoredValue);
     const records = models.map((model, at) => ({ key: this.key_of(model.get('id')), value: JSON.stringify(fields[at]) }));
     if (records.length === 0) return fields;
+    // Without a store the write itself fails and is reported; the index alone would pass.
     if (!this.db) await this.write(records);
     else await this.allIds.add(models.map((model) => String(model.get('id'))), records);
     return fields;
