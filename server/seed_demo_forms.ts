@@ -48,6 +48,11 @@ export function demo_template(owner_id: string): Record<string, unknown> {
           component(5, 'Currency', 'Cost'),
           component(6, 'TextArea', 'Notes'),
           component(7, 'Dialpad', 'Gate code'),
+          component(11, 'Repeat', 'Visitors', {
+            category: 'select',
+            attributes: { list_view_fields: ['demo-0012'] },
+            components: [component(12, 'Text', 'Name', { required: true }), component(13, 'Text', 'Company')],
+          }),
         ],
       },
       {
