@@ -8,7 +8,8 @@ export interface FakeRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout';
+/** `hang`: the server never answers; only an abort (a time-out of the client) ends the request. */
+export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout' | 'hang';
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer;
 
@@ -59,6 +60,7 @@ export class FakeXhr {
     this.request.body = body;
     FakeXhr.log.push(this.request);
     const answer = FakeXhr.handler(this.request);
+    if (answer === 'hang') return;
     const deliver = () => {
       if (this.aborted) return;
       this.readyState = 4;
