@@ -178,6 +178,30 @@ describe('the phone app', () => {
     await context.close();
   });
 
+  it('shows every kind of notice above the splash, where it can be read and closed', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await open(context, '/mobile/');
+    expect(await page.isVisible('.marlowick_splash')).toBe(true);
+    const on_top = (selector: string) =>
+      page.evaluate((wanted) => {
+        const element = document.querySelector(wanted);
+        if (!element) return `${wanted} is not on the page`;
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit && element.contains(hit) ? 'on top' : `${wanted} is under ${hit?.className}`;
+      }, selector);
+    await page.evaluate(() => {
+      const m = window.marlowick as any;
+      m.event_trigger('app:alert:display', { title: 'Form Not Found:', message: 'Please sync your forms.', type: 'danger', fadeOut: 0 });
+      m.event_trigger('offline:forms:push:start', { index: 0, total: 2 });
+    });
+    expect(await on_top('#mobile-app-alert')).toBe('on top');
+    expect(await on_top('#progress_bar_entries')).toBe('on top');
+    await page.evaluate(() => (window.marlowick as any).event_trigger('main:spinner_dialog', { show: true, title: 'Loading' }));
+    expect(await on_top('.custom-loader')).toBe('on top');
+    await context.close();
+  });
+
   it('with a stored user starts signed in; a start link to an unknown form is kept for the template list', async () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
