@@ -144,6 +144,15 @@ describe('after a survey is sent', () => {
   });
 });
 
+describe('after the detail page deleted its entry', () => {
+  it('the dashboard it goes to is a page of the web app', async () => {
+    const reply = await app.inject({ url: '/dashboard' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.body).toContain('<a href="/">');
+  });
+});
+
 describe('the detail page', () => {
   it('carries the entry for its owner in a web session', async () => {
     const cookie = await web_session_cookie(demo.user_id);

@@ -64,6 +64,8 @@ export function page_with_config(index_html: string, config_script: string): str
 }
 
 export const SURVEY_SENT_PATH = '/survey_sent';
+/** The web app's own page that the detail page goes to after it deleted its entry. */
+export const DASHBOARD_PATH = '/dashboard';
 
 export default async function app_pages(app: FastifyInstance, options: AppPagesOptions): Promise<void> {
   const db = app.db;
@@ -100,6 +102,13 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
     reply
       .type('text/html; charset=utf-8')
       .send('<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Marlowick</title></head><body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h1>Thank you</h1><p>Your answers were sent.</p></body></html>'),
+  );
+
+  app.get(DASHBOARD_PATH, async (_request, reply) =>
+    reply
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send('<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Marlowick</title></head><body style="font-family:sans-serif;text-align:center;padding:3em 1em"><h1>Dashboard</h1><p>Your forms and their entries are in the app.</p><p><a href="/">Open the app</a></p></body></html>'),
   );
 
   app.get('/mobile/session', async (request, reply) => {
