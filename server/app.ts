@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
 import { server_settings, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
+import type { RateLimitOptions } from './rate_limit';
 
 export type Role = 'main' | 'backup';
 
@@ -42,6 +43,8 @@ export interface ServerOptions {
   test_sleep?: (ms: number) => Promise<void>;
   config_overrides?: ConfigOverrides;
   logger?: boolean | { level: string };
+  /** Anonymous survey entries per client address (default: the store routes' own). */
+  survey_rate_limit?: RateLimitOptions;
 }
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -134,7 +137,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     if (prefix !== '/') app.get(prefix.slice(0, -1), async (_request, reply) => reply.redirect(prefix));
   }
 
-  await app.register(import('./stores/routes'));
+  await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
   await app.register(import('./user_routes'));
   await app.register(import('./media_routes'));
   await app.register(import('./cloud_storage'));
