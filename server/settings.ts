@@ -8,15 +8,20 @@ export interface SettingsInputs {
   main_url: string;
   /** Address of the backup instance. */
   backup_url: string;
+  /** The survey host: public survey pages run on this origin of their own, never the web app's. */
+  survey_url?: string;
+  /** The cloud-storage stand-in: media are posted to and served from its own origin. */
+  storage_url?: string;
   env?: NodeJS.ProcessEnv;
 }
 
 /** The deployment settings that the start page hands to the app, pointing at the stand-ins. */
-export function server_settings({ main_url, backup_url, env = process.env }: SettingsInputs): Settings {
+export function server_settings({ main_url, backup_url, survey_url, storage_url, env = process.env }: SettingsInputs): Settings {
   const main = trim_slash(main_url);
   const backup = trim_slash(backup_url);
+  const survey = survey_url ? [trim_slash(survey_url)] : [];
   return {
-    own_host_names: unique([...host_forms(main), ...host_forms(backup)]),
+    own_host_names: unique([main, backup, ...survey].flatMap(host_forms)),
     api_server_url: backup,
     salesforce_proxy_url: `${main}/sfproxy`,
     salesforce_proxy_url_backup: `${main}/sfproxy2`,
@@ -24,7 +29,7 @@ export function server_settings({ main_url, backup_url, env = process.env }: Set
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,
-    media_storage_url: `${main}/cloud/{bucket}/`,
+    media_storage_url: `${trim_slash(storage_url ?? main)}/{bucket}/`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
   };
