@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import fastify_static from '@fastify/static';
 import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
-import { server_settings, type Settings } from './settings';
+import { host_forms, server_settings, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
 import { SURVEY_PATH } from './stores/routes';
 import type { RateLimitOptions } from './rate_limit';
@@ -79,20 +79,14 @@ export const PUBLIC_SURVEY_PATHS: readonly string[] = ['/api/elements', SURVEY_P
 
 const CORS_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
-const LOOPBACK = ['127.0.0.1', 'localhost'];
-
-/** The origins a page of this address runs on: both loopback spellings of a loopback host. */
-export function origins_of(address: string | undefined): string[] {
-  if (!address) return [];
-  let url: URL;
+/** Whether a request's origin is a page of the survey host, in any spelling of its host. */
+function from_survey_host(origin: string | undefined, survey_url: string | undefined): boolean {
+  if (!origin || !survey_url) return false;
   try {
-    url = new URL(address);
+    return host_forms(survey_url).includes(new URL(origin).host);
   } catch {
-    return [];
+    return false;
   }
-  if (!LOOPBACK.includes(url.hostname)) return [url.origin];
-  const port = url.port ? `:${url.port}` : '';
-  return LOOPBACK.map((name) => `${url.protocol}//${name}${port}`);
 }
 
 /**
@@ -102,8 +96,7 @@ export function origins_of(address: string | undefined): string[] {
  */
 export function cors_options(request: FastifyRequest, survey_url: string | undefined): CorsOptions {
   const common: CorsOptions = { credentials: false, methods: CORS_METHODS, allowedHeaders: ALLOWED_HEADERS };
-  const origin = request.headers.origin;
-  if (origin !== undefined && origins_of(survey_url).includes(origin)) {
+  if (from_survey_host(request.headers.origin, survey_url)) {
     return { ...common, origin: PUBLIC_SURVEY_PATHS.includes(request.url.split('?')[0]!) };
   }
   return { ...common, origin: true };

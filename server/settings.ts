@@ -36,7 +36,7 @@ export function server_settings({ main_url, backup_url, survey_url, storage_url,
 }
 
 /** host:port of an address, in its loopback spellings, so either one the browser used matches. */
-function host_forms(address: string): string[] {
+export function host_forms(address: string): string[] {
   const url = new URL(address);
   const port = url.port ? `:${url.port}` : '';
   const loopback = ['127.0.0.1', 'localhost'];
