@@ -37,6 +37,8 @@ export interface ServerOptions {
   main_url?: Lazy<string>;
   /** Address of the backup instance; default this instance's own when it is the backup. */
   backup_url?: Lazy<string>;
+  /** The Salesforce proxies the app is told of, in failover order. */
+  salesforce_proxy_urls?: Lazy<string[]>;
   test_controls?: boolean;
   /** How delays of injected faults wait (tests). */
   test_sleep?: (ms: number) => Promise<void>;
@@ -96,7 +98,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     const self = () => own_url(app);
     const main_url = options.main_url ? resolve_lazy(options.main_url) : role === 'main' ? self() : undefined;
     const backup_url = options.backup_url ? resolve_lazy(options.backup_url) : role === 'backup' ? self() : undefined;
-    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self() });
+    const salesforce_proxy_urls = options.salesforce_proxy_urls ? resolve_lazy(options.salesforce_proxy_urls) : undefined;
+    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self(), salesforce_proxy_urls });
   });
 
   // First, so a "down" instance drops even the preflight requests.
