@@ -43,6 +43,8 @@ export interface ServerOptions {
   survey_url?: Lazy<string>;
   /** The cloud-storage stand-in, where media go. */
   storage_url?: Lazy<string>;
+  /** The Salesforce proxies the app is told of, in failover order. */
+  salesforce_proxy_urls?: Lazy<string[]>;
   test_controls?: boolean;
   /** How delays of injected faults wait (tests). */
   test_sleep?: (ms: number) => Promise<void>;
@@ -138,6 +140,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       backup_url: backup_url ?? self(),
       survey_url: survey_url(),
       storage_url: options.storage_url ? resolve_lazy(options.storage_url) : undefined,
+      salesforce_proxy_urls: options.salesforce_proxy_urls ? resolve_lazy(options.salesforce_proxy_urls) : undefined,
     });
   });
 

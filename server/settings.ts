@@ -12,19 +12,28 @@ export interface SettingsInputs {
   survey_url?: string;
   /** The cloud-storage stand-in: media are posted to and served from its own origin. */
   storage_url?: string;
+  /** The Salesforce proxies, in failover order; placeholders on this server when none run. */
+  salesforce_proxy_urls?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
 /** The deployment settings that the start page hands to the app, pointing at the stand-ins. */
-export function server_settings({ main_url, backup_url, survey_url, storage_url, env = process.env }: SettingsInputs): Settings {
+export function server_settings({
+  main_url,
+  backup_url,
+  survey_url,
+  storage_url,
+  salesforce_proxy_urls = [],
+  env = process.env,
+}: SettingsInputs): Settings {
   const main = trim_slash(main_url);
   const backup = trim_slash(backup_url);
   const survey = survey_url ? [trim_slash(survey_url)] : [];
   return {
     own_host_names: unique([main, backup, ...survey].flatMap(host_forms)),
     api_server_url: backup,
-    salesforce_proxy_url: `${main}/sfproxy`,
-    salesforce_proxy_url_backup: `${main}/sfproxy2`,
+    salesforce_proxy_url: salesforce_proxy_urls[0] ?? `${main}/sfproxy`,
+    salesforce_proxy_url_backup: salesforce_proxy_urls[1] ?? `${main}/sfproxy2`,
     content_host_url: main,
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,

@@ -7,15 +7,19 @@ import type { ConfigOverrides } from '../../server/config_script';
 import { open_database, seed, type Db, type SeedResult } from '../../server/db';
 import { seed_catalogue } from '../../server/seed_catalogue';
 import type { Fault, FaultSpec, LoggedRequest, TestControls } from '../../server/test_controls';
+import { start_salesforce_stand_in, type SalesforceStandIn } from './salesforce';
 
 // The product's server and its backup for browser tests: in memory, on loopback, switches on;
-// beside them the survey host and the cloud storage, each on an origin of its own.
+// beside them the survey host and the cloud storage, each on an origin of its own, and the
+// Salesforce stand-in and its four proxies, on the same database.
 
 export interface StandInOptions {
   dist_dir?: string;
   config_overrides?: ConfigOverrides;
   /** A fixed demo password; random otherwise (read it from `demo`). */
   demo_password?: string;
+  /** A fixed password of the Salesforce user; random otherwise (read it from `salesforce.seed`). */
+  salesforce_password?: string;
 }
 
 export interface StandIn {
@@ -30,6 +34,8 @@ export interface StandIn {
   storage: FastifyInstance;
   db: Db;
   demo: SeedResult;
+  /** The Salesforce org and its proxies (their own faults and switches are there). */
+  salesforce: SalesforceStandIn;
   faults: {
     add(definition: FaultSpec, role?: Role): Fault;
     remove(id: number, role?: Role): void;
@@ -54,6 +60,11 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
   let backup_url = '';
   let survey_url = '';
   let storage_url = '';
+  const salesforce = await start_salesforce_stand_in({
+    db,
+    password: options.salesforce_password,
+    callback_origins: () => [main_url, backup_url],
+  });
   const common = {
     db,
     test_controls: true,
@@ -61,6 +72,7 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     config_overrides: options.config_overrides,
     survey_url: () => survey_url,
     storage_url: () => storage_url,
+    salesforce_proxy_urls: salesforce.proxy_urls,
   };
   // The addresses are known only once all listen; the config script reads them per request.
   const main = await build_server({ ...common, role: 'main', backup_url: () => backup_url });
@@ -89,6 +101,7 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     storage,
     db,
     demo,
+    salesforce,
     faults: {
       add: (definition, role = 'main') => controls(role).add_fault(definition),
       remove: (id, role = 'main') => controls(role).remove_fault(id),
@@ -101,7 +114,7 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     clear_requests: () => (['main', 'backup'] as Role[]).forEach((r) => controls(r).clear_requests()),
     set_down: (role, down) => controls(role).set_down(down),
     async stop() {
-      await Promise.allSettled(servers.map((server) => server.close()));
+      await Promise.allSettled([...servers.map((server) => server.close()), salesforce.stop()]);
       db.close();
     },
   };
