@@ -22,6 +22,45 @@ let other_organisation: string;
 const token = { demo: '', colleague: '', admin: '', stranger: '' };
 const TEMPLATE = random_id();
 const OTHER_TEMPLATE = random_id();
+// Survey forms: owned by the demo user, and one that names a user of another organisation.
+const OWNED_TEMPLATE = random_id();
+const FOREIGN_OWNED_TEMPLATE = random_id();
+let stranger_id = '';
+
+/** A form with a phone number and a repeat group of visitors. */
+function survey_form(id: string, owner_id: string): Record<string, unknown> {
+  return {
+    _id: id,
+    __v: 3,
+    name: 'Open day',
+    owner_id,
+    attributes: { disable_form_cancel_prompt: true },
+    pages: [
+      {
+        page_id: 'p1',
+        title: 'You',
+        components: [
+          { component_id: 'who', type: 'Text', label: 'Your name', value: '', attributes: { placeholder: 'Name' } },
+          { component_id: 'phone', type: 'Phone', label: 'Phone', value: '', attributes: { allow_users_to_select_country: true } },
+        ],
+      },
+      {
+        page_id: 'p2',
+        title: 'Visitors',
+        components: [
+          {
+            component_id: 'visitors',
+            type: 'Repeat',
+            label: 'Visitors',
+            value: '',
+            attributes: {},
+            components: [{ component_id: 'visitor', type: 'Text', label: 'Visitor', value: '', attributes: {} }],
+          },
+        ],
+      },
+    ],
+  };
+}
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'marlowick-stores-'));
@@ -37,6 +76,7 @@ beforeAll(async () => {
     record: { role: 'admin' },
   });
   const stranger = create_user(db, { username: 'stranger@elsewhere.test', password: 'x', organisation_id: other_organisation });
+  stranger_id = stranger._id;
   token.demo = issue_token(db, demo.user_id);
   token.colleague = issue_token(db, colleague._id);
   token.admin = issue_token(db, admin._id);
@@ -373,6 +413,13 @@ describe('the organisations store', () => {
 });
 
 describe('survey entries', () => {
+  beforeAll(() => {
+    put_store_records(app.db, 'templates', demo.organisation_id, [
+      survey_form(OWNED_TEMPLATE, demo.user_id),
+      survey_form(FOREIGN_OWNED_TEMPLATE, stranger_id),
+    ]);
+  });
+
   const survey = (fields: Record<string, unknown>) =>
     call('POST', '/api/v2/online/forms', null, { template_id: TEMPLATE, queue_manager_id: crypto.randomUUID(), ...fields });
 
@@ -389,6 +436,114 @@ describe('survey entries', () => {
     expect((await survey({ queue_manager_id, template_id: OTHER_TEMPLATE })).json().id).not.toBe(body.id);
     // Nobody's own entries: they do not turn up in a user's list.
     expect(await list_ids('demo')).not.toContain(body.id);
+  });
+
+  it("belong to the form's organisation and owner: the owner reads them, nobody else does", async () => {
+    const sent = (await survey({ template_id: OWNED_TEMPLATE })).json() as { id: string };
+    expect(await list_ids('demo')).toContain(sent.id);
+    expect((await call('GET', `/api/v2/forms/${sent.id}`, 'demo')).json()).toMatchObject({ owner_id: demo.user_id, template_id: OWNED_TEMPLATE });
+    for (const who of ['colleague', 'admin', 'stranger'] as const) {
+      expect(await list_ids(who), who).not.toContain(sent.id);
+      expect((await call('GET', `/api/v2/forms/${sent.id}`, who)).statusCode, who).toBe(404);
+    }
+    // A form that names a user of another organisation as its owner gives them nothing.
+    const foreign = (await survey({ template_id: FOREIGN_OWNED_TEMPLATE })).json() as { id: string };
+    expect(await list_ids('stranger')).not.toContain(foreign.id);
+    expect(await list_ids('demo')).not.toContain(foreign.id);
+  });
+
+  it("keep the form's own components and settings and take only the answers of a posted body", async () => {
+    const hostile = (label: string) => `<img src=x onerror="alert('${label}')">`;
+    const posted = {
+      template_id: OWNED_TEMPLATE,
+      queue_manager_id: crypto.randomUUID(),
+      draft: false,
+      submitted_at: 'Fri Jan 02 2026 10:00:00 GMT+0000',
+      name: hostile('name'),
+      attributes: { custom_script: 'steal()', disable_form_cancel_prompt: false },
+      owner_id: stranger_id,
+      pages: [
+        {
+          page_id: 'p1',
+          title: hostile('page'),
+          components: [
+            { component_id: 'who', type: 'HTML', label: hostile('label'), value: 'Ada', attributes: { html_edit: hostile('html') }, script: 'x()' },
+            { component_id: 'phone', type: 'Phone', label: 'Phone', value: '5550100', attributes: { data: { country_code: '44' }, pattern: '.*' } },
+            { component_id: 'planted', type: 'JavaScript', label: 'Planted', value: 'run()', attributes: {} },
+          ],
+        },
+        {
+          page_id: 'p9',
+          components: [
+            {
+              component_id: 'visitors',
+              type: 'Repeat',
+              label: hostile('group'),
+              value: true,
+              repeat_value: [
+                [
+                  { component_id: 'visitor', type: 'HTML', label: hostile('field'), value: 'Bob', attributes: { repeat_component_id: 'visitors', repeat_entry_id: 'e1', html_edit: hostile('sub') } },
+                  { component_id: 'planted', type: 'JavaScript', value: 'run()', attributes: {} },
+                ],
+              ],
+            },
+          ],
+        },
+        { page_id: 'p3', title: 'Planted page', components: [{ component_id: 'extra', type: 'Text', value: 'x' }] },
+      ],
+    };
+    const sent = (await call('POST', '/api/v2/online/forms', null, posted)).json() as { id: string };
+    const stored = (await call('GET', `/api/v2/forms/${sent.id}`, 'demo')).json() as Record<string, any>;
+    const form = survey_form(OWNED_TEMPLATE, demo.user_id) as Record<string, any>;
+
+    expect(stored).toMatchObject({
+      name: 'Open day',
+      attributes: form.attributes,
+      owner_id: demo.user_id,
+      template_owner_id: demo.user_id,
+      template_v: 3,
+      entry_v: 1,
+      draft: false,
+      submitted_at: posted.submitted_at,
+      queue_manager_id: posted.queue_manager_id,
+    });
+    expect(stored.pages.map((page: any) => [page.page_id, page.title])).toEqual([['p1', 'You'], ['p2', 'Visitors']]);
+    const [who, phone] = stored.pages[0].components;
+    expect(who).toEqual({ ...form.pages[0].components[0], value: 'Ada' });
+    expect(phone).toEqual({ ...form.pages[0].components[1], value: '5550100', attributes: { allow_users_to_select_country: true, data: { country_code: '44' } } });
+    const [group] = stored.pages[1].components;
+    expect(group).toMatchObject({ type: 'Repeat', label: 'Visitors', value: true });
+    expect(group.repeat_value).toEqual([
+      [{ component_id: 'visitor', type: 'Text', label: 'Visitor', value: 'Bob', attributes: { repeat_component_id: 'visitors', repeat_entry_id: 'e1' } }],
+    ]);
+    expect(JSON.stringify(stored)).not.toMatch(/onerror|steal|run\(\)|Planted/);
+  });
+
+  it('from one address are limited; past the limit they are refused with 429 and a readable error', async () => {
+    const limited = await build_server({
+      db: app.db,
+      dist_dir: dist,
+      main_url: 'http://127.0.0.1:1',
+      backup_url: 'http://127.0.0.1:2',
+      survey_rate_limit: { max: 3, window_ms: 60_000 },
+    });
+    try {
+      const post = (remoteAddress: string) =>
+        limited.inject({
+          method: 'POST',
+          url: '/api/v2/online/forms',
+          remoteAddress,
+          payload: { template_id: TEMPLATE, queue_manager_id: crypto.randomUUID() },
+        });
+      for (let n = 0; n < 3; n += 1) expect((await post('203.0.113.7')).statusCode).toBe(200);
+      const refused = await post('203.0.113.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: 'Too many entries were sent from this address. Please try again in 1 minute.' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await post('198.51.100.2')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it.each([

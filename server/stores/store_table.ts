@@ -1,6 +1,7 @@
 import { migrate, type Db, type Migration } from '../db';
 import { is_product_id, random_id } from '../ids';
 import { read_organisation, write_organisation } from './organisation_store';
+import { survey_entry_record } from './survey_entry';
 
 // The records of the app's offline stores, kept as JSON with the columns that the server itself
 // filters on. Ids, owners and times are the server's: the client's own copies of them are dropped.
@@ -261,25 +262,37 @@ export function delete_record(db: Db, store: StoreName, actor: Actor, id: string
 }
 
 /**
- * A public submission of a survey form. It belongs to the form's organisation and to no user;
- * a re-sent one (same `queue_manager_id` for the same form) finds the first.
+ * A public submission of a survey form. It belongs to the form's organisation and owner, and
+ * holds the form's own components with the posted answers; a re-sent one (same
+ * `queue_manager_id` for the same form) finds the first.
  */
 export function create_survey_entry(db: Db, input: unknown): { record: StoredRecord; created: boolean } {
-  const body = checked_body(input);
-  const template_id = body.template_id;
+  const posted = checked_body(input);
+  const template_id = posted.template_id;
   if (!is_product_id(template_id)) throw new StoreError(400, 'A survey entry needs the template_id of its form.');
   const template = db
-    .prepare("SELECT organisation_id FROM store_records WHERE store = 'templates' AND id = ? AND deleted_at IS NULL")
-    .get(template_id) as { organisation_id: string | null } | undefined;
+    .prepare("SELECT organisation_id, record FROM store_records WHERE store = 'templates' AND id = ? AND deleted_at IS NULL")
+    .get(template_id) as { organisation_id: string | null; record: string } | undefined;
   if (!template) throw new StoreError(400, 'There is no such form.');
+  const form = JSON.parse(template.record) as JsonRecord;
+  const owner_id = form_owner(db, form, template.organisation_id);
+  const body = survey_entry_record(form, template_id, posted, owner_id);
   const queue_manager_id = text_field(body, 'queue_manager_id');
   return insert_once(db, {
     store: 'forms',
     organisation_id: template.organisation_id,
-    owner_id: null,
+    owner_id,
     dedupe_key: queue_manager_id === null ? null : `survey:${template_id}:${queue_manager_id}`,
     body,
   });
+}
+
+/** The form's owner when that is a user of the form's organisation; else nobody. */
+function form_owner(db: Db, form: JsonRecord, organisation_id: string | null): string | null {
+  const owner = form.owner_id;
+  if (!is_product_id(owner) || organisation_id === null) return null;
+  const row = db.prepare('SELECT id FROM users WHERE id = ? AND organisation_id = ?').get(owner, organisation_id) as { id: string } | undefined;
+  return row ? row.id : null;
 }
 
 export interface PutOptions {

@@ -8,13 +8,19 @@ export interface FakeRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout';
+/** `hang`: the server never answers; only an abort (a time-out of the client) ends the request. */
+export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout' | 'hang';
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer;
 
-export class FakeXhr {
+export class FakeXhr extends EventTarget {
   static handler: FakeHandler = () => ({ status: 200, body: '' });
   static log: FakeRequest[] = [];
+  /** Every request made, for tests that move bytes of one by hand. */
+  static sent: FakeXhr[] = [];
+
+  /** Progress of the request's body: tests announce bytes moving with `send_progress`. */
+  readonly upload = new EventTarget();
 
   readyState = 0;
   status = 0;
@@ -58,7 +64,19 @@ export class FakeXhr {
   send(body: unknown = null): void {
     this.request.body = body;
     FakeXhr.log.push(this.request);
+    FakeXhr.sent.push(this);
     const answer = FakeXhr.handler(this.request);
+    if (answer === 'hang') {
+      // Only the request's own time-out, when it has one, ends the wait.
+      if (this.request.async && this.timeout > 0) {
+        setTimeout(() => {
+          if (this.aborted) return;
+          this.readyState = 4;
+          this.ontimeout?.();
+        }, this.timeout);
+      }
+      return;
+    }
     const deliver = () => {
       if (this.aborted) return;
       this.readyState = 4;
@@ -84,6 +102,11 @@ export class FakeXhr {
     this.aborted = true;
     this.onabort?.();
   }
+
+  /** Some bytes of the body went out. */
+  send_progress(): void {
+    this.upload.dispatchEvent(new Event('progress'));
+  }
 }
 
 /** Points jQuery at the fake; returns a function that puts the real factory back. */
@@ -91,6 +114,7 @@ export function use_fake_xhr($: JQueryStatic, handler: FakeHandler): () => void 
   const original = $.ajaxSettings.xhr;
   FakeXhr.handler = handler;
   FakeXhr.log = [];
+  FakeXhr.sent = [];
   $.ajaxSettings.xhr = () => new FakeXhr() as unknown as XMLHttpRequest;
   return () => {
     $.ajaxSettings.xhr = original;
