@@ -9,17 +9,42 @@ export interface SettingsInputs {
   /** Address of the backup instance. */
   backup_url: string;
   env?: NodeJS.ProcessEnv;
+  /** The Salesforce stand-in: its one origin (login endpoints and instance), its proxies, its app's key. */
+  salesforce?: SalesforceInputs;
+}
+
+export interface SalesforceInputs {
+  url: string;
+  /** The four proxies in failover order, each ending in "/proxy". */
+  proxy_urls: string[];
+  consumer_key: string;
 }
 
 /** The deployment settings that the start page hands to the app, pointing at the stand-ins. */
-export function server_settings({ main_url, backup_url, env = process.env }: SettingsInputs): Settings {
+export function server_settings({ main_url, backup_url, env = process.env, salesforce }: SettingsInputs): Settings {
   const main = trim_slash(main_url);
   const backup = trim_slash(backup_url);
+  const login = salesforce ? `${trim_slash(salesforce.url)}/` : '';
+  const key = salesforce?.consumer_key ?? '';
+  const proxies = salesforce?.proxy_urls ?? [`${main}/sfproxy`, `${main}/sfproxy2`];
   return {
     own_host_names: unique([...host_forms(main), ...host_forms(backup)]),
     api_server_url: backup,
-    salesforce_proxy_url: `${main}/sfproxy`,
-    salesforce_proxy_url_backup: `${main}/sfproxy2`,
+    salesforce_proxy_url: proxies[0] ?? '',
+    salesforce_proxy_url_backup: proxies[1] ?? '',
+    salesforce_staging_proxy_urls: proxies.slice(2, 4),
+    // The stand-in is one org: production and sandbox sign-ins both reach it, with its one app.
+    salesforce_login_url: login,
+    salesforce_sandbox_login_url: login,
+    salesforce_consumer_key: key,
+    salesforce_mobile_consumer_key: key,
+    salesforce_mobile_sandbox_consumer_key: key,
+    salesforce_secondary_consumer_key: key,
+    salesforce_sandbox_markers: ['.sandbox.stand-in.test', '--uat.'],
+    salesforce_production_prefixes: login ? [`${login}id/`] : [],
+    salesforce_domain: 'my.salesforce.com',
+    salesforce_portal_domains: ['force.com', 'salesforce.com', 'site.com'],
+    salesforce_toolkit_client_id: 'marlowick-rest-toolkit',
     content_host_url: main,
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
