@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
 import { server_settings, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
+import type { WebApp } from './salesforce_signin';
 
 export type Role = 'main' | 'backup';
 
@@ -41,6 +42,8 @@ export interface ServerOptions {
   /** How delays of injected faults wait (tests). */
   test_sleep?: (ms: number) => Promise<void>;
   config_overrides?: ConfigOverrides;
+  /** The connected app of the web sign-in with Salesforce (its key and secret). */
+  salesforce_web_app?: Lazy<WebApp | null>;
   logger?: boolean | { level: string };
 }
 
@@ -138,7 +141,11 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(import('./user_routes'));
   await app.register(import('./media_routes'));
   await app.register(import('./cloud_storage'));
-  await app.register(import('./app_pages'), { dist_dir, config_overrides: options.config_overrides });
+  await app.register(import('./app_pages'), {
+    dist_dir,
+    config_overrides: options.config_overrides,
+    salesforce_web_app: () => (options.salesforce_web_app === undefined ? null : resolve_lazy(options.salesforce_web_app)),
+  });
 
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 
