@@ -8,7 +8,7 @@ import formbody from '@fastify/formbody';
 import fastify_static from '@fastify/static';
 import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
-import { server_settings, type Settings } from './settings';
+import { server_settings, type SalesforceInputs, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
 import type { WebApp } from './salesforce_signin';
 
@@ -38,6 +38,10 @@ export interface ServerOptions {
   main_url?: Lazy<string>;
   /** Address of the backup instance; default this instance's own when it is the backup. */
   backup_url?: Lazy<string>;
+  /** The Salesforce proxies the app is told of, in failover order. */
+  salesforce_proxy_urls?: Lazy<string[]>;
+  /** The Salesforce org the app signs in to, and its connected apps' keys. */
+  salesforce?: Lazy<SalesforceInputs | null>;
   test_controls?: boolean;
   /** How delays of injected faults wait (tests). */
   test_sleep?: (ms: number) => Promise<void>;
@@ -99,7 +103,9 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     const self = () => own_url(app);
     const main_url = options.main_url ? resolve_lazy(options.main_url) : role === 'main' ? self() : undefined;
     const backup_url = options.backup_url ? resolve_lazy(options.backup_url) : role === 'backup' ? self() : undefined;
-    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self() });
+    const salesforce_proxy_urls = options.salesforce_proxy_urls ? resolve_lazy(options.salesforce_proxy_urls) : undefined;
+    const salesforce = options.salesforce ? resolve_lazy(options.salesforce) : null;
+    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self(), salesforce_proxy_urls, salesforce });
   });
 
   // First, so a "down" instance drops even the preflight requests.

@@ -137,7 +137,7 @@ function demo_organisation(id: string): Record<string, unknown> {
 
 const PASSWORD_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
 
-function random_password(): string {
+export function random_password(): string {
   // Letters and digits only (no look-alikes), so it can be typed and copied from the console.
   return [...randomBytes(14)].map((byte) => PASSWORD_ALPHABET[byte % PASSWORD_ALPHABET.length]).join('');
 }

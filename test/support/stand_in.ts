@@ -5,14 +5,18 @@ import type { ConfigOverrides } from '../../server/config_script';
 import { open_database, seed, type Db, type SeedResult } from '../../server/db';
 import { seed_catalogue } from '../../server/seed_catalogue';
 import type { Fault, FaultSpec, LoggedRequest, TestControls } from '../../server/test_controls';
+import { start_salesforce_stand_in, type SalesforceStandIn } from './salesforce';
 
-// The product's server and its backup for browser tests: in memory, on loopback, switches on.
+// The product's server and its backup for browser tests: in memory, on loopback, switches on;
+// the Salesforce stand-in and its four proxies beside them, on the same database.
 
 export interface StandInOptions {
   dist_dir?: string;
   config_overrides?: ConfigOverrides;
   /** A fixed demo password; random otherwise (read it from `demo`). */
   demo_password?: string;
+  /** A fixed password of the Salesforce user; random otherwise (read it from `salesforce.seed`). */
+  salesforce_password?: string;
 }
 
 export interface StandIn {
@@ -22,6 +26,8 @@ export interface StandIn {
   backup: FastifyInstance;
   db: Db;
   demo: SeedResult;
+  /** The Salesforce org and its proxies (their own faults and switches are there). */
+  salesforce: SalesforceStandIn;
   faults: {
     add(definition: FaultSpec, role?: Role): Fault;
     remove(id: number, role?: Role): void;
@@ -44,7 +50,18 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
   seed_catalogue(db);
   let main_url = '';
   let backup_url = '';
-  const common = { db, test_controls: true, dist_dir: options.dist_dir, config_overrides: options.config_overrides };
+  const salesforce = await start_salesforce_stand_in({
+    db,
+    password: options.salesforce_password,
+    callback_origins: () => [main_url, backup_url],
+  });
+  const common = {
+    db,
+    test_controls: true,
+    dist_dir: options.dist_dir,
+    config_overrides: options.config_overrides,
+    salesforce_proxy_urls: salesforce.proxy_urls,
+  };
   // The addresses are known only once both listen; the config script reads them per request.
   const main = await build_server({ ...common, role: 'main', backup_url: () => backup_url });
   const backup = await build_server({ ...common, role: 'backup', main_url: () => main_url });
@@ -60,6 +77,7 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     backup,
     db,
     demo,
+    salesforce,
     faults: {
       add: (definition, role = 'main') => controls(role).add_fault(definition),
       remove: (id, role = 'main') => controls(role).remove_fault(id),
@@ -72,7 +90,7 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     clear_requests: () => (['main', 'backup'] as Role[]).forEach((r) => controls(r).clear_requests()),
     set_down: (role, down) => controls(role).set_down(down),
     async stop() {
-      await Promise.allSettled([main.close(), backup.close()]);
+      await Promise.allSettled([main.close(), backup.close(), salesforce.stop()]);
       db.close();
     },
   };
