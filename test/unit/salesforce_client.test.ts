@@ -6,7 +6,7 @@ import { escape_query_text } from '../../src/salesforce/query_escape';
 import { derived_instance_address } from '../../src/salesforce/instance_address';
 import { page_location } from '../../src/platform/page_location';
 import { page } from '../../src/platform/page_reload';
-import { InjectXhr, use_inject_xhr, type InjectedRequest } from '../support/inject_xhr';
+import { LoopbackXhr, use_loopback_xhr, type SentRequest } from '../support/loopback_xhr';
 import { start_salesforce_stand_in, type SalesforceStandIn } from '../support/salesforce';
 import { set_page_globals } from '../support/page_globals';
 
@@ -71,18 +71,19 @@ async function signed_in_client(with_refresh = true): Promise<Client> {
 }
 
 /** The requests the client sent, as the wire saw them. */
-function wire(): InjectedRequest[] {
-  return InjectXhr.log;
+function wire(): SentRequest[] {
+  return LoopbackXhr.log;
 }
 
 function targets(): string[] {
   return wire().map((r) => `${r.method} ${r.headers[PROXY_ENDPOINT_HEADER] ?? r.url}`);
 }
 
+/** Path and query as sent, without the `_` that keeps GET requests out of caches. */
 function path_of(address: string): string {
   const url = new URL(address);
-  url.searchParams.delete('_');
-  return `${url.pathname}${url.search}`;
+  const query = url.search.replace(/([?&])_=\d+(&|$)/, (_m, lead: string, tail: string) => (tail ? lead : '')).replace(/^\?$/, '');
+  return `${url.pathname}${query}`;
 }
 
 beforeEach(() => {
@@ -90,15 +91,16 @@ beforeEach(() => {
     { marlowick_app_type: 'mobile', sfdc_api_version: 'v43.0', marlowick_proxy_url: sf.proxy_urls[0], marlowick_proxy_url_backup: sf.proxy_urls[1] },
     { salesforce_staging_proxy_urls: sf.proxy_urls.slice(2), salesforce_login_url: sf.login_url, salesforce_toolkit_client_id: TOOLKIT, salesforce_domain: 'my.salesforce.test' },
   );
-  const servers: Record<string, (typeof sf.proxies)[number]> = { [sf.url]: sf.server };
-  sf.proxy_urls.forEach((address, i) => (servers[address] = sf.proxies[i]!));
-  restore_xhr = use_inject_xhr($, servers);
+  restore_xhr = use_loopback_xhr($);
   Object.assign(window.marlowick, { is_online: () => true, event_trigger: vi.fn(), enable_salesforce_backup_token: () => false, sfdc: null });
   for (let i = 0; i < 4; i += 1) sf.proxy(i).clear_faults();
   sf.server.salesforce_switches?.controls.clear_faults();
 });
 
-afterEach(() => restore_xhr());
+afterEach(() => {
+  restore_xhr();
+  vi.restoreAllMocks();
+});
 
 describe('the toolkit object', () => {
   it('holds Client, and keeps a Client already there', () => {
@@ -196,87 +198,100 @@ describe('requests through the proxies', () => {
 
 describe('the operations', () => {
   let client: Client;
-  let account_id = '';
 
   beforeAll(async () => {
     set_page_globals({ marlowick_proxy_url: sf.proxy_urls[0] }, { salesforce_login_url: sf.login_url });
     client = await signed_in_client();
   });
 
-  type Case = [string, (c: Client, ok: (v?: unknown) => void, fail: (...a: any[]) => void) => unknown, string, string, unknown, (value: any) => void];
-  const cases: Case[] = [
-    ['versions', (c, ok, fail) => c.versions(ok, fail), 'GET', '/services/data/', undefined, (v) => expect(v).toContainEqual(expect.objectContaining({ version: '58.0' }))],
-    ['resources', (c, ok, fail) => c.resources(ok, fail), 'GET', `/services/data/${VERSION}/`, undefined, (v) => expect(v).toHaveProperty('sobjects')],
-    ['describeGlobal', (c, ok, fail) => c.describeGlobal(ok, fail), 'GET', `/services/data/${VERSION}/sobjects/`, undefined, (v) => expect(v.sobjects.map((o: { name: string }) => o.name)).toContain('Site_Visit__c')],
-    ['metadata', (c, ok, fail) => c.metadata('Contact', ok, fail), 'GET', `/services/data/${VERSION}/sobjects/Contact/`, undefined, (v) => expect(v.objectDescribe.name).toBe('Contact')],
-    ['describe', (c, ok, fail) => c.describe('Opportunity', ok, fail), 'GET', `/services/data/${VERSION}/sobjects/Opportunity/describe/`, undefined, (v) => expect(v.fields.find((f: { name: string }) => f.name === 'StageName').picklistValues.length).toBeGreaterThan(0)],
-    ['create', (c, ok, fail) => c.create('Account', { Name: "O'Brien & Sons", External_Id__c: 'ext-1' }, ok, fail), 'POST', `/services/data/${VERSION}/sobjects/Account/`, { Name: "O'Brien & Sons", External_Id__c: 'ext-1' }, (v) => {
-      expect(v).toMatchObject({ success: true, errors: [] });
-      expect(v.id).toMatch(/^001[A-Za-z0-9]{15}$/);
-      account_id = v.id;
-    }],
-    ['retrieve with a field list', (c, ok, fail) => c.retrieve('Account', account_id, 'Name,External_Id__c', ok, fail), 'GET', '', undefined, (v) => expect(v).toMatchObject({ attributes: { type: 'Account' }, Id: account_id, Name: "O'Brien & Sons" })],
-    ['retrieve with four arguments', (c, ok, fail) => c.retrieve('Account', account_id, ok, fail), 'GET', '', undefined, (v) => expect(v.Id).toBe(account_id)],
-    ['update', (c, ok, fail) => c.update('Account', account_id, { Name: 'X' }, ok, fail), 'POST', '', { Name: 'X' }, (v) => expect(v).toBeUndefined()],
-    ['upsert by an external id', (c, ok, fail) => c.upsert('Account', 'External_Id__c', 'ext-1', { Name: 'Y' }, ok, fail), 'POST', `/services/data/${VERSION}/sobjects/Account/External_Id__c/ext-1?_HttpMethod=PATCH`, { Name: 'Y' }, (v) => expect(v?.created ?? false).toBe(false)],
-    ['query of a quote and a backslash', (c, ok, fail) => c.query("SELECT Name FROM Account WHERE Name = 'Y' OR Name = 'a\\'b\\\\c'", ok, fail), 'GET', `/services/data/${VERSION}/query?q=SELECT%20Name%20FROM%20Account%20WHERE%20Name%20%3D%20%27Y%27%20OR%20Name%20%3D%20%27a%5C%27b%5C%5Cc%27`, undefined, (v) => expect(v.records.map((r: { Name: string }) => r.Name)).toEqual(['Y'])],
-    ['search', (c, ok, fail) => c.search('FIND {Y} IN NAME FIELDS RETURNING Account(Id, Name WHERE Name = \'Y\' LIMIT 5)', ok, fail), 'GET', `/services/data/${VERSION}/search?q=FIND%20%7BY%7D%20IN%20NAME%20FIELDS%20RETURNING%20Account%28Id%2C%20Name%20WHERE%20Name%20%3D%20%27Y%27%20LIMIT%205%29`, undefined, (v) => expect(v.searchRecords.map((r: { Id: string }) => r.Id)).toContain(account_id)],
-    ['apexrest', (c, ok, fail) => c.apexrest('/echo/visits?x=1', ok, fail, 'POST', '{"a":1}', { 'X-Visit': '7' }), 'POST', '/services/apexrest/echo/visits?x=1', { a: 1 }, (v) => expect(v).toMatchObject({ method: 'POST', path: '/echo/visits', body: { a: 1 }, headers: { 'x-visit': '7' } })],
-    ['get_chatter_user_info', (c, ok, fail) => c.get_chatter_user_info(sf.seed.user_id, ok, fail), 'GET', `/services/data/${VERSION}/chatter/users/${sf.seed.user_id}`, undefined, (v) => expect(v.id).toBe(sf.seed.user_id)],
-    ['get_salesforce_user_info', (c, ok, fail) => c.get_salesforce_user_info(`${sf.url}/id/${sf.seed.organization_id}/${sf.seed.user_id}`, ok, fail), 'GET', `/id/${sf.seed.organization_id}/${sf.seed.user_id}`, undefined, (v) => expect(v).toMatchObject({ username: sf.seed.username, organization_id: sf.seed.organization_id })],
-    ['del', (c, ok, fail) => c.del('Account', account_id, ok, fail), 'DELETE', '', undefined, (v) => expect(v).toBeUndefined()],
-  ];
+  type Call = (c: Client, ok: (v?: unknown) => void, fail: (...a: any[]) => void) => unknown;
 
-  it.each(cases)('%s', async (_name, call, method, path, body, check) => {
-    InjectXhr.log = [];
+  /** Calls one operation; checks that it succeeded and gives the reply and the one request it sent. */
+  async function run(call: Call): Promise<{ value: any; request: SentRequest; target: string; body: unknown }> {
+    LoopbackXhr.log = [];
     const a = answer();
     call(client, a.success, a.error);
     const result = await a.done;
-    expect(result, JSON.stringify(result.responseText)).toMatchObject({ ok: true });
-    check(result.value);
-    const [request] = wire();
-    expect(request!.method).toBe(method);
-    const expected_path =
-      path ||
-      {
-        'retrieve with a field list': `/services/data/${VERSION}/sobjects/Account/${account_id}?fields=Name%2CExternal_Id__c`,
-        'retrieve with four arguments': `/services/data/${VERSION}/sobjects/Account/${account_id}`,
-        update: `/services/data/${VERSION}/sobjects/Account/${account_id}?_HttpMethod=PATCH`,
-        del: `/services/data/${VERSION}/sobjects/Account/${account_id}`,
-      }[_name];
-    expect(path_of(request!.headers[PROXY_ENDPOINT_HEADER]!)).toBe(expected_path);
-    expect(request!.body === null ? undefined : JSON.parse(request!.body.toString('utf8'))).toEqual(body);
+    expect(result, String(result.responseText)).toMatchObject({ ok: true });
+    expect(wire()).toHaveLength(1);
+    const request = wire()[0]!;
+    const body = request.body === null ? undefined : JSON.parse(request.body.toString('utf8'));
+    return { value: result.value, request, target: path_of(request.headers[PROXY_ENDPOINT_HEADER]!), body };
+  }
+
+  it.each<[string, Call, string, () => string, (value: any) => void]>([
+    ['versions', (c, ok, fail) => c.versions(ok, fail), 'GET', () => '/services/data/', (v) => expect(v).toContainEqual(expect.objectContaining({ version: '58.0', url: '/services/data/v58.0' }))],
+    ['resources', (c, ok, fail) => c.resources(ok, fail), 'GET', () => `/services/data/${VERSION}/`, (v) => expect(v).toHaveProperty('sobjects')],
+    ['describeGlobal', (c, ok, fail) => c.describeGlobal(ok, fail), 'GET', () => `/services/data/${VERSION}/sobjects/`, (v) => expect(v.sobjects.map((o: { name: string }) => o.name)).toEqual(expect.arrayContaining(['Account', 'Contact', 'Opportunity', 'Site_Visit__c']))],
+    ['metadata', (c, ok, fail) => c.metadata('Contact', ok, fail), 'GET', () => `/services/data/${VERSION}/sobjects/Contact/`, (v) => expect(v.objectDescribe.name).toBe('Contact')],
+    ['describe', (c, ok, fail) => c.describe('Opportunity', ok, fail), 'GET', () => `/services/data/${VERSION}/sobjects/Opportunity/describe/`, (v) => expect(v.fields.find((f: { name: string }) => f.name === 'StageName').picklistValues.length).toBeGreaterThan(0)],
+    ['get_chatter_user_info', (c, ok, fail) => c.get_chatter_user_info(sf.seed.user_id, ok, fail), 'GET', () => `/services/data/${VERSION}/chatter/users/${sf.seed.user_id}`, (v) => expect(v.id).toBe(sf.seed.user_id)],
+    ['get_salesforce_user_info', (c, ok, fail) => c.get_salesforce_user_info(`${sf.url}/id/${sf.seed.organization_id}/${sf.seed.user_id}`, ok, fail), 'GET', () => `/id/${sf.seed.organization_id}/${sf.seed.user_id}`, (v) => expect(v).toMatchObject({ username: sf.seed.username, organization_id: sf.seed.organization_id })],
+    ['get_chatter_user_news_feed', (c, ok, fail) => c.get_chatter_user_news_feed(sf.seed.user_id, ok, fail), 'GET', () => `/services/data/${VERSION}/chatter/feeds/news/${sf.seed.user_id}/feed-items`, (v) => expect(v.elements).toEqual([])],
+    ['apexrest', (c, ok, fail) => c.apexrest('/echo/visits?x=1', ok, fail, 'POST', '{"a":1}', { 'X-Visit': '7' }), 'POST', () => '/services/apexrest/echo/visits?x=1', (v) => expect(v).toMatchObject({ method: 'POST', path: '/echo/visits', body: { a: 1 }, headers: { 'x-visit': '7' } })],
+  ])('%s', async (_name, call, method, path, check) => {
+    const { value, request, target } = await run(call);
+    check(value);
+    expect(request.method).toBe(method);
+    expect(target).toBe(path());
   });
 
-  it('queryMore follows the next-records address below the instance, and its handle sees the answer', async () => {
+  it('write, read, search and remove one record, each with its path, method and body', async () => {
+    const name = `O'Brien \\ Sons ${Date.now()}`;
+    const created = await run((c, ok, fail) => c.create('Account', { Name: name, External_Id__c: 'ext-77' }, ok, fail));
+    const id = created.value.id as string;
+    expect(created.value).toMatchObject({ success: true, errors: [] });
+    expect(id).toMatch(/^001[A-Za-z0-9]{15}$/);
+    const steps: Array<[string, Call, string, string, unknown, (value: any) => void]> = [
+      ['create', () => {}, 'POST', `/services/data/${VERSION}/sobjects/Account/`, { Name: name, External_Id__c: 'ext-77' }, () => {}],
+      ['retrieve with fields', (c, ok, fail) => c.retrieve('Account', id, 'Name,External_Id__c', ok, fail), 'GET', `/services/data/${VERSION}/sobjects/Account/${id}?fields=Name%2CExternal_Id__c`, undefined, (v) => expect(v).toMatchObject({ attributes: { type: 'Account', url: `/services/data/${VERSION}/sobjects/Account/${id}` }, Name: name, External_Id__c: 'ext-77' })],
+      ['retrieve with four arguments', (c, ok, fail) => c.retrieve('Account', id, ok, fail), 'GET', `/services/data/${VERSION}/sobjects/Account/${id}`, undefined, (v) => expect(v.External_Id__c).toBe('ext-77')],
+      ['update', (c, ok, fail) => c.update('Account', id, { Name: `${name} (updated)` }, ok, fail), 'POST', `/services/data/${VERSION}/sobjects/Account/${id}?_HttpMethod=PATCH`, { Name: `${name} (updated)` }, (v) => expect(v).toBeUndefined()],
+      ['upsert by the external id', (c, ok, fail) => c.upsert('Account', 'External_Id__c', 'ext-77', { Description: 'upserted' }, ok, fail), 'POST', `/services/data/${VERSION}/sobjects/Account/External_Id__c/ext-77?_HttpMethod=PATCH`, { Description: 'upserted' }, (v) => expect(v?.created ?? false).toBe(false)],
+      ['query with a quote and a backslash in a value', (c, ok, fail) => c.query(`SELECT Id, Name, Description FROM Account WHERE Name = '${`${name} (updated)`.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`, ok, fail), 'GET', '', undefined, (v) => expect(v.records).toEqual([expect.objectContaining({ Id: id, Description: 'upserted' })])],
+      ['search', (c, ok, fail) => c.search('FIND {Sons} IN NAME FIELDS RETURNING Account(Id, Name WHERE External_Id__c = \'ext-77\' LIMIT 5)', ok, fail), 'GET', `/services/data/${VERSION}/search?q=FIND%20%7BSons%7D%20IN%20NAME%20FIELDS%20RETURNING%20Account%28Id%2C%20Name%20WHERE%20External_Id__c%20%3D%20%27ext-77%27%20LIMIT%205%29`, undefined, (v) => expect(v.searchRecords.map((r: { Id: string }) => r.Id)).toEqual([id])],
+      ['del', (c, ok, fail) => c.del('Account', id, ok, fail), 'DELETE', `/services/data/${VERSION}/sobjects/Account/${id}`, undefined, (v) => expect(v).toBeUndefined()],
+    ];
+    for (const [label, call, method, path, body, check] of steps) {
+      const sent = label === 'create' ? created : await run(call);
+      check(sent.value);
+      expect([label, sent.request.method, body]).toEqual([label, method, sent.body]);
+      if (path) expect(sent.target).toBe(path);
+      else expect(sent.target).toMatch(new RegExp(`^/services/data/${VERSION}/query\\?q=SELECT%20Id%2C%20Name%2C%20Description%20FROM%20Account%20WHERE%20Name%20%3D%20%27O%5C%27Brien%20%5C%5C%20Sons%20`));
+    }
+  });
+
+  it('queryMore follows the next-records address below the instance, and its handle sees each answer', async () => {
     const first = answer();
     client.query('SELECT Id FROM Contact', first.success, first.error);
     const page1 = (await first.done).value as { nextRecordsUrl: string; records: unknown[]; done: boolean; totalSize: number };
     expect(page1.done).toBe(false);
     const seen: unknown[] = [];
     let page = page1;
+    let count = page1.records.length;
     while (!page.done) {
-      InjectXhr.log = [];
+      LoopbackXhr.log = [];
       const next = answer();
       const handle = client.queryMore(page.nextRecordsUrl, next.success, next.error)!;
       handle.done((value: unknown) => seen.push(value));
       page = (await next.done).value as typeof page1;
+      count += page.records.length;
       expect(path_of(wire()[0]!.headers[PROXY_ENDPOINT_HEADER]!)).toMatch(new RegExp(`^/services/data/${VERSION}/query/`));
     }
     expect(seen).toHaveLength(2);
-    expect(page1.totalSize).toBeGreaterThan(4000);
+    expect(count).toBe(page1.totalSize);
   });
 
-  it('getChatterFile hands over the bytes of a file', async () => {
-    const created = answer();
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
-    client.createBlob('ContentVersion', { Title: 'Photo', PathOnClient: 'photo.png' }, 'photo.png', 'VersionData', bytes, created.success, created.error);
-    const version = (await created.done).value as { id: string };
+  it('getChatterFile hands over the raw bytes of a file', async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
+    const created = await run((c, ok, fail) => c.create('ContentVersion', { Title: 'Photo', PathOnClient: 'photo.png', VersionData: bytes.toString('base64') }, ok, fail));
     const file = answer();
-    client.getChatterFile(`/services/data/${VERSION}/sobjects/ContentVersion/${version.id}/VersionData`, 'image/png', file.success, file.error, false);
+    client.getChatterFile(`/services/data/${VERSION}/sobjects/ContentVersion/${created.value.id}/VersionData`, 'image/png', file.success, file.error, false);
     const result = await file.done;
     expect(result.ok).toBe(true);
-    expect([...new Uint8Array(result.value as ArrayBuffer)]).toEqual([...bytes]);
+    expect(Buffer.from(result.value as ArrayBuffer).equals(bytes)).toBe(true);
+    const [request] = wire();
+    expect(request!.headers).toMatchObject({ Authorization: `OAuth ${client.sessionId}`, 'X-User-Agent': `${TOOLKIT}/${VERSION}` });
   });
 });
 
@@ -284,7 +299,7 @@ describe('an expired access token', () => {
   async function expired_client(): Promise<Client> {
     const client = await signed_in_client();
     sf.switches.expire_access_tokens();
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     return client;
   }
 
@@ -352,7 +367,7 @@ describe('an expired access token', () => {
       return true;
     });
     window.marlowick.enable_salesforce_backup_token = enable;
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const a = answer();
     client.query('SELECT Id FROM Account LIMIT 1', a.success, a.error);
     expect((await a.done).ok).toBe(true);
@@ -371,7 +386,7 @@ describe('an expired access token', () => {
       return true;
     });
     window.marlowick.enable_salesforce_backup_token = enable;
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const a = answer();
     client.query('SELECT Id FROM Account LIMIT 1', a.success, a.error);
     const result = await a.done;
@@ -399,7 +414,7 @@ describe('an expired access token', () => {
   it('without a refresh token goes straight to error', async () => {
     const client = await signed_in_client(false);
     sf.switches.expire_access_tokens();
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const a = answer();
     client.query('SELECT Id FROM Account', a.success, a.error);
     expect(await a.done).toMatchObject({ ok: false, status: 401 });
@@ -409,10 +424,10 @@ describe('an expired access token', () => {
   it('of a file is refreshed, and the bytes come on the repeat', async () => {
     const client = await signed_in_client();
     const created = answer();
-    client.createBlob('ContentVersion', { Title: 'Note', PathOnClient: 'note.txt' }, 'note.txt', 'VersionData', 'hello', created.success, created.error);
+    client.create('ContentVersion', { Title: 'Note', PathOnClient: 'note.txt', VersionData: Buffer.from('hello').toString('base64') }, created.success, created.error);
     const version = (await created.done).value as { id: string };
     sf.switches.expire_access_tokens();
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const file = answer();
     client.getChatterFile(`/services/data/${VERSION}/sobjects/ContentVersion/${version.id}/VersionData`, 'text/plain', file.success, file.error);
     const result = await file.done;
@@ -446,7 +461,7 @@ describe('a failing proxy', () => {
     expect(first.result).toMatchObject({ ok: false, status: 503 });
     expect(first.calls()).toBe(1);
     expect(wire().map((r) => r.url.split('?')[0])).toEqual(sf.proxy_urls);
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const later = await query(client);
     expect(later.result).toMatchObject({ ok: false, status: 503 });
     expect(wire()).toHaveLength(1);
@@ -473,7 +488,7 @@ describe('a failing proxy', () => {
     ['a missing required field', (c: Client, ok: () => void, fail: () => void) => c.create('Contact', { FirstName: 'No last name' }, ok, fail), 400, 'REQUIRED_FIELD_MISSING'],
   ])("is not Salesforce's own answer: %s goes to the caller once", async (_label, call, status, code) => {
     const client = await signed_in_client();
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const a = answer();
     call(client, a.success, a.error);
     const result = await a.done;
@@ -547,7 +562,7 @@ describe('the proxy probe', () => {
 describe('a record with a file', () => {
   it('is sent as one multipart body, byte for byte', async () => {
     const client = await signed_in_client();
-    InjectXhr.log = [];
+    LoopbackXhr.log = [];
     const a = answer();
     const bytes = new Uint8Array([0, 1, 2, 0xfe, 0xff, 10]);
     client.createBlob('ContentVersion', { Title: 'Scan', PathOnClient: 'scan.bin' }, 'scan "1".bin', 'VersionData', bytes, a.success, a.error);
@@ -573,11 +588,14 @@ describe('a record with a file', () => {
 
   it('updated with an empty reply calls success with null', async () => {
     const client = await signed_in_client();
+    const account = answer();
+    client.query('SELECT Id FROM Account LIMIT 1', account.success, account.error);
+    const parent = ((await account.done).value as { records: Array<{ Id: string }> }).records[0]!.Id;
     const created = answer();
-    client.createBlob('ContentVersion', { Title: 'A', PathOnClient: 'a.txt' }, 'a.txt', 'VersionData', 'a', created.success, created.error);
+    client.createBlob('Attachment', { Name: 'a.txt', ParentId: parent }, 'a.txt', 'Body', 'a', created.success, created.error);
     const { id } = (await created.done).value as { id: string };
     const updated = answer();
-    client.updateBlob('ContentVersion', id, { Title: 'B' }, 'a.txt', 'VersionData', 'a', updated.success, updated.error);
+    client.updateBlob('Attachment', id, { Name: 'b.txt' }, 'b.txt', 'Body', 'b', updated.success, updated.error);
     const result = await updated.done;
     expect(result, result.responseText).toEqual({ ok: true, value: null });
   });
@@ -586,7 +604,7 @@ describe('a record with a file', () => {
     const alert = vi.spyOn(page, 'alert').mockImplementation(() => {});
     const client = await signed_in_client();
     const created = answer();
-    client.createBlob('ContentVersion', { Title: 'A', PathOnClient: 'a.txt' }, 'a.txt', 'VersionData', 'a', created.success, created.error);
+    client.create('ContentVersion', { Title: 'A', PathOnClient: 'a.txt', VersionData: 'YQ==' }, created.success, created.error);
     const { id } = (await created.done).value as { id: string };
     await new Promise<void>((resolve) => {
       client.getChatterFile(`/services/data/${VERSION}/sobjects/ContentVersion/${id}/VersionData`, 'text/plain', () => {

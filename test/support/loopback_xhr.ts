@@ -1,19 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+// An XMLHttpRequest for jsdom that sends each request with Node's own HTTP client, so unit tests
+// drive the app's real HTTP client against stand-ins listening on loopback in the same process,
+// without the page's cross-origin rules. A refused or dropped connection answers with status 0.
 
-// An XMLHttpRequest for jsdom that hands each request to a Fastify instance in the same process
-// (`inject`), chosen by the address's origin. An origin no instance serves answers as a refused
-// connection (status 0). Unit tests drive the app's real HTTP client with it against the stand-ins.
-
-export interface InjectedRequest {
+export interface SentRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
   body: Buffer | null;
 }
 
-export class InjectXhr {
-  static servers = new Map<string, FastifyInstance>();
-  static log: InjectedRequest[] = [];
+export class LoopbackXhr {
+  static log: SentRequest[] = [];
 
   readyState = 0;
   status = 0;
@@ -32,7 +29,7 @@ export class InjectXhr {
   private method = 'GET';
   private url = '';
   private headers: Record<string, string> = {};
-  private answered_headers: Record<string, string | string[] | number | undefined> = {};
+  private answered_headers: Record<string, string> = {};
   private aborted = false;
 
   open(method: string, url: string): void {
@@ -50,13 +47,12 @@ export class InjectXhr {
 
   getAllResponseHeaders(): string {
     return Object.entries(this.answered_headers)
-      .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : String(value)}`)
+      .map(([name, value]) => `${name}: ${value}`)
       .join('\r\n');
   }
 
   getResponseHeader(name: string): string | null {
-    const value = this.answered_headers[name.toLowerCase()];
-    return value === undefined ? null : Array.isArray(value) ? value.join(', ') : String(value);
+    return this.answered_headers[name.toLowerCase()] ?? null;
   }
 
   send(body: unknown = null): void {
@@ -84,17 +80,21 @@ export class InjectXhr {
   }
 
   private async deliver(body: unknown): Promise<void> {
-    const address = new URL(this.url);
     const bytes = await this.body_bytes(body);
-    const request: InjectedRequest = { method: this.method, url: this.url, headers: { ...this.headers }, body: bytes };
-    InjectXhr.log.push(request);
-    const server = InjectXhr.servers.get(address.origin);
-    const headers: Record<string, string> = { ...this.headers, host: address.host, origin: window.location.origin };
-    const answer = server
-      ? await server
-          .inject({ method: this.method as 'GET', url: `${address.pathname}${address.search}`, headers, payload: bytes ?? undefined })
-          .catch(() => null)
-      : null;
+    LoopbackXhr.log.push({ method: this.method, url: this.url, headers: { ...this.headers }, body: bytes });
+    let answer: Response | null = null;
+    let raw: ArrayBuffer = new ArrayBuffer(0);
+    try {
+      answer = await fetch(this.url, {
+        method: this.method,
+        headers: { ...this.headers, origin: window.location.origin },
+        body: bytes && this.method !== 'GET' && this.method !== 'HEAD' ? new Uint8Array(bytes) : undefined,
+        redirect: 'manual',
+      });
+      raw = await answer.arrayBuffer();
+    } catch {
+      answer = null;
+    }
     if (this.aborted) return;
     this.readyState = 4;
     if (!answer) {
@@ -102,27 +102,25 @@ export class InjectXhr {
       this.onreadystatechange?.();
       return;
     }
-    this.status = answer.statusCode;
-    this.statusText = answer.statusMessage;
-    this.answered_headers = answer.headers;
+    this.status = answer.status;
+    this.statusText = answer.statusText;
+    this.answered_headers = Object.fromEntries(answer.headers.entries());
     if ((this.responseType || 'text') === 'text') {
-      this.responseText = answer.body;
-      this.response = answer.body;
+      this.responseText = new TextDecoder().decode(raw);
+      this.response = this.responseText;
     } else {
-      const raw = answer.rawPayload;
-      this.response = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength);
+      this.response = raw;
     }
     this.onload?.();
     this.onreadystatechange?.();
   }
 }
 
-/** Points jQuery at the instances by origin; returns a function that puts the real factory back. */
-export function use_inject_xhr($: JQueryStatic, servers: Record<string, FastifyInstance>): () => void {
+/** Points jQuery at Node's HTTP client; returns a function that puts the real factory back. */
+export function use_loopback_xhr($: JQueryStatic): () => void {
   const original = $.ajaxSettings.xhr;
-  InjectXhr.servers = new Map(Object.entries(servers).map(([address, server]) => [new URL(address).origin, server]));
-  InjectXhr.log = [];
-  $.ajaxSettings.xhr = () => new InjectXhr() as unknown as XMLHttpRequest;
+  LoopbackXhr.log = [];
+  $.ajaxSettings.xhr = () => new LoopbackXhr() as unknown as XMLHttpRequest;
   return () => {
     $.ajaxSettings.xhr = original;
   };
