@@ -27,7 +27,7 @@ export interface FakeInAppBrowserOptions {
   /**
    * Loads each address itself (never inside the page: no cookies of the page, no scripts run),
    * following redirects and the navigation scripts the app runs, and submitting the first form of
-   * a page that asks for `form_fields`. Without it the test reports the loads by hand.
+   * a page once with `form_fields`. Without it the test reports the loads by hand.
    */
   auto?: boolean;
   /** With `auto`: the fields to fill into a page's form (a sign-in page), by input name. */
@@ -262,6 +262,8 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
     record: FakeInAppWindow;
     listeners: Record<string, Listener[]>;
     loads: number;
+    /** The form was filled in once already: a page that asks again is left as it is. */
+    submitted: boolean;
   }
   const browser_options = options.in_app_browser;
   const windows: WindowState[] = [];
@@ -333,8 +335,9 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
       }
       const html = await response.text();
       emit(state, 'loadstop', url);
-      const form = response.ok ? form_of(html, url) : null;
+      const form = response.ok && !state.submitted ? form_of(html, url) : null;
       if (!form) return void (state.record.stopped = 'page');
+      state.submitted = true;
       url = form.method === 'GET' ? `${form.action.split('?')[0]}?${form.body}` : form.action;
       request = form.method === 'GET' ? { method: 'GET' } : { method: form.method, body: form.body };
     }
@@ -347,6 +350,7 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
       record: { url, target, options: features, scripts: [], loads: [], closed: false },
       listeners: {},
       loads: 0,
+      submitted: false,
     };
     windows.push(state);
     const ref = {

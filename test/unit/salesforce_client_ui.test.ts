@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import $ from 'jquery';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init as init_vent } from '../../src/vent';
 import { init as init_toolkit } from '../../src/salesforce/brelvane';
 import { ClientUI, NO_OAUTH_RESPONSE, OAUTH_APP_TYPE_KEY, init as init_ui } from '../../src/salesforce/client_ui';
@@ -7,6 +8,8 @@ import { navigation_script } from '../../src/platform/in_app_browser';
 import { page_location } from '../../src/platform/page_location';
 import { install_fake_bridge, remove_fake_bridge, type FakeBridgeControl } from '../support/fake_bridge';
 import { set_page_globals } from '../support/page_globals';
+import { start_salesforce_stand_in, type SalesforceStandIn } from '../support/salesforce';
+import { use_loopback_xhr } from '../support/loopback_xhr';
 
 const LOGIN = 'https://login.salesforce.test/';
 const KEY = 'Key.With_Dots';
@@ -201,5 +204,48 @@ describe('the navigation script', () => {
     new Function('window', script)(target);
     expect(target.location).toBe(address);
     expect(script).not.toMatch(/[\n\u2028]/);
+  });
+});
+
+describe('a whole sign-in in the in-app browser against the Salesforce stand-in', () => {
+  let sf: SalesforceStandIn;
+  let restore_xhr: () => void = () => {};
+
+  beforeAll(async () => {
+    sf = await start_salesforce_stand_in({ password: 'Stand-in-password-2' });
+  });
+  afterAll(() => sf.stop());
+  afterEach(() => restore_xhr());
+
+  async function sign_in_automatically(fields: Record<string, string>) {
+    set_page_globals({ sfdc_api_version: 'v58.0', marlowick_proxy_url: sf.proxy_urls[0] }, { salesforce_login_url: sf.login_url });
+    remove_fake_bridge(window);
+    bridge = install_fake_bridge(window, { in_app_browser: { auto: true, form_fields: fields } });
+    const success = vi.fn();
+    const error = vi.fn();
+    new ClientUI(sf.login_url, sf.seed.consumer_keys.mobile, `${sf.login_url}services/oauth2/success`, success, error).login();
+    await bridge.in_app_idle();
+    return { success, error, browser: bridge.in_app_windows[0]! };
+  }
+
+  it('follows the sign-in page to the callback and hands over a client that can query through a proxy', async () => {
+    const { success, error, browser } = await sign_in_automatically({ username: sf.seed.username, pw: sf.seed.password });
+    expect(error).not.toHaveBeenCalled();
+    expect(browser).toMatchObject({ closed: true, stopped: 'closed' });
+    expect(browser.loads.at(-1)).toMatch(new RegExp(`^${sf.login_url}services/oauth2/success#access_token=`));
+    const client = success.mock.calls[0]![0] as ClientUI['client'];
+    expect(client).toMatchObject({ instanceUrl: sf.url, id: `${sf.url}/id/${sf.seed.organization_id}/${sf.seed.user_id}`, apiVersion: 'v58.0' });
+    expect(client.refreshToken).toMatch(/^5Aep/);
+
+    restore_xhr = use_loopback_xhr($);
+    const records = await new Promise<unknown>((resolve) => client.query('SELECT Name FROM Account LIMIT 2', resolve, (r: { status: number }) => resolve(r.status)));
+    expect(records).toMatchObject({ totalSize: 2, done: true });
+  });
+
+  it('with a wrong password stays on the sign-in page and hands over nothing', async () => {
+    const { success, error, browser } = await sign_in_automatically({ username: sf.seed.username, pw: 'wrong' });
+    expect([success.mock.calls.length, error.mock.calls.length]).toEqual([0, 0]);
+    expect(browser).toMatchObject({ closed: false, stopped: 'page' });
+    expect(browser.loads.every((address) => !address.includes('services/oauth2/success'))).toBe(true);
   });
 });
