@@ -1,4 +1,6 @@
 import $ from 'jquery';
+import Fastify from 'fastify';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client, FAILOVER_STATUSES, PROXY_ENDPOINT_HEADER } from '../../src/salesforce/client';
 import { init as init_toolkit } from '../../src/salesforce/brelvane';
@@ -193,6 +195,29 @@ describe('requests through the proxies', () => {
     expect(path_of(wire()[0]!.url)).toBe(`/services/data/${VERSION}/sobjects/Account/describe/`);
     expect(wire()[0]!.url.startsWith(sf.url)).toBe(true);
     expect(wire()[0]!.headers).not.toHaveProperty(PROXY_ENDPOINT_HEADER);
+  });
+});
+
+describe('a path that holds the product server\'s address', () => {
+  it('goes to the server\'s Salesforce sign-in path instead, without proxy or Salesforce headers, and gives no handle', async () => {
+    const own = Fastify();
+    own.post('/api/signin/salesforce', async (request) => ({ echoed: request.body }));
+    await own.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const base = `http://127.0.0.1:${(own.server.address() as AddressInfo).port}`;
+      window.marlowick_base_url = base;
+      const client = await signed_in_client();
+      const a = answer();
+      const handle = client.ajax(`${base}/anything/else`, a.success, a.error, 'POST', '{"a":1}');
+      expect(handle).toBeUndefined();
+      expect(await a.done).toEqual({ ok: true, value: { echoed: { a: 1 } } });
+      const [request] = wire();
+      expect(request!.url).toBe(`${base}/api/signin/salesforce`);
+      expect(Object.keys(request!.headers)).not.toEqual(expect.arrayContaining([PROXY_ENDPOINT_HEADER]));
+      expect(request!.headers).not.toHaveProperty('Authorization');
+    } finally {
+      await own.close();
+    }
   });
 });
 
