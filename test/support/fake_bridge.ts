@@ -19,7 +19,7 @@ export interface FakeBridgeOptions {
   failing_steps?: FileSystemStep[];
   /** Files of the persistent file system at start, by name. */
   files?: Record<string, string>;
-  /** Installs the in-app browser plugin (`cordova.InAppBrowser`); absent when not given. */
+  /** Installs the in-app browser plugin (`InAppBrowser` on the bridge); absent when not given. */
   in_app_browser?: FakeInAppBrowserOptions;
 }
 
