@@ -111,6 +111,8 @@ export interface ControlOptions {
   role: string;
   /** How a delay waits; tests hand in their own clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** The body of an injected failure in the service's own error shape; `{ error }` by default. */
+  fault_body?: (status: number, error: string) => unknown;
 }
 
 const real_sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -183,7 +185,8 @@ export function install_test_controls(app: FastifyInstance, options: ControlOpti
       drop(request, reply);
       return;
     }
-    return reply.code(fault.status).send({ error: fault.error ?? DEFAULT_ERRORS[fault.status] });
+    const error = fault.error ?? DEFAULT_ERRORS[fault.status];
+    return reply.code(fault.status).send(options.fault_body ? options.fault_body(fault.status, error) : { error });
   });
 
   app.post(`${TEST_PREFIX}faults`, async (request, reply) => {

@@ -67,6 +67,13 @@ export function parse_query_string(text: string): Record<string, string | string
   return result;
 }
 
+const FAULT_CODES: Record<number, string> = { 400: 'INVALID_INPUT', 404: 'NOT_FOUND', 500: 'UNKNOWN_EXCEPTION', 502: 'SERVER_UNAVAILABLE', 503: 'SERVER_UNAVAILABLE' };
+
+/** An injected failure of the org answers as the org's own failures do. */
+function salesforce_fault_body(status: number, error: string) {
+  return [{ message: error, errorCode: FAULT_CODES[status] ?? 'UNKNOWN_EXCEPTION' }];
+}
+
 export async function build_salesforce_server(options: SalesforceServerOptions): Promise<FastifyInstance> {
   prepare_salesforce_tables(options.db);
   const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true, querystringParser: parse_query_string }, bodyLimit: BODY_LIMIT });
@@ -74,7 +81,7 @@ export async function build_salesforce_server(options: SalesforceServerOptions):
 
   let switches: SalesforceSwitches | null = null;
   if (options.test_controls) {
-    const controls = install_test_controls(app, { role: 'salesforce' });
+    const controls = install_test_controls(app, { role: 'salesforce', fault_body: salesforce_fault_body });
     switches = {
       controls,
       expire_access_tokens: () => expire_access_tokens(options.db),

@@ -94,8 +94,8 @@ function sign_in_page(reply: FastifyReply, app: ConnectedApp, params: Params, fa
     'Login | Salesforce',
     `<h1>Log in to Salesforce</h1><p class="org">${escape_html(app.name)} is asking for access to your data.</p>${error}
 <form method="post" action="/services/oauth2/authorize">${carried}
-<label for="username">Username</label><input type="text" id="username" name="username" autocomplete="username" autocapitalize="none" value="${escape_html(params.username ?? params.login_hint ?? '')}" required>
-<label for="password">Password</label><input type="password" id="password" name="pw" autocomplete="current-password" required>
+<label for="username">Username</label><input type="text" id="username" name="username" autocomplete="username" autocapitalize="none" value="${escape_html(params.username ?? params.login_hint ?? '')}" required${failed ? '' : ' autofocus'}>
+<label for="password">Password</label><input type="password" id="password" name="pw" autocomplete="current-password" required${failed ? ' autofocus' : ''}>
 <button type="submit" id="Login" name="action" value="allow">Log In</button>
 <button type="submit" class="deny" id="deny" name="action" value="deny" formnovalidate>Deny</button>
 </form>`,

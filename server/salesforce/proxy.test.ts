@@ -119,6 +119,13 @@ describe('the Salesforce proxies', () => {
     expect(sf.proxy(2).requests().at(-1)?.headers['salesforceproxy-endpoint']).toBe(target);
   });
 
+  it('hand back a failure injected into the org in the org’s own error shape', async () => {
+    sf.switches.controls.add_fault({ path: '/services/data/v49.0/query', status: 500, times: 1 });
+    const reply = await through(0, `${sf.url}/services/data/v49.0/query?q=SELECT+Id+FROM+Account`);
+    expect(reply.status).toBe(500);
+    expect(await reply.json()).toEqual([{ message: 'Internal server error (injected fault).', errorCode: 'UNKNOWN_EXCEPTION' }]);
+  });
+
   it('answer 502 when the org cannot be reached', async () => {
     sf.switches.controls.set_down(true);
     try {

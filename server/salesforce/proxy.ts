@@ -26,6 +26,8 @@ export interface ProxyOptions {
   name: string;
   test_controls?: boolean;
   logger?: boolean | { level: string };
+  /** How the proxy reaches the org; the network by default (tests hand in the org in process). */
+  fetch_upstream?: (url: URL, init: RequestInit) => Promise<Response>;
 }
 
 // Not forwarded: hop-by-hop headers, the proxy's own header and what belongs to the browser's
@@ -84,7 +86,7 @@ export async function build_salesforce_proxy(options: ProxyOptions): Promise<Fas
     const has_body = request.method !== 'GET' && request.method !== 'HEAD' && Buffer.isBuffer(request.body);
     let upstream: Response;
     try {
-      upstream = await fetch(target, {
+      upstream = await (options.fetch_upstream ?? fetch)(target, {
         method: request.method,
         headers,
         body: has_body ? new Uint8Array(request.body as Buffer) : undefined,

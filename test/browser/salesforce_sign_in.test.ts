@@ -1,56 +1,61 @@
 import { describe, expect, it } from 'vitest';
 import { browser_suite } from '../support/browser_suite';
 
-// A whole Salesforce sign-in from a plain browser page: the app leaves for the product server's
-// web sign-in, the person signs in on the Salesforce stand-in's page, the web app picks the
-// session up, and the current client queries Salesforce through a proxy.
+const suite = browser_suite({ salesforce_password: 'known Salesforce password' });
 
-const PASSWORD = 'Chromium-sign-in-1';
-const suite = browser_suite({ salesforce_password: PASSWORD });
+function authorize_address(redirect_uri: string, state: string): string {
+  const { salesforce } = suite.stand_in;
+  const query = new URLSearchParams({ response_type: 'token', client_id: salesforce.seed.consumer_keys.mobile, redirect_uri, state });
+  return `${salesforce.url}/services/oauth2/authorize?${query}`;
+}
 
-type Toolkit = { ClientUI: new (...args: unknown[]) => { login(): void } };
-
-describe('signing in with Salesforce in Chromium', () => {
-  it('goes through the web sign-in and then queries through the first proxy', async () => {
-    const { stand_in } = suite;
-    const sf = stand_in.salesforce;
-    const context = await suite.browser.newContext();
+describe('signing in to the Salesforce stand-in in a browser', () => {
+  it('a person signs in on its page, the tokens reach the callback, and a page of the app queries through a proxy', async () => {
+    const { salesforce } = suite.stand_in;
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 780 } });
     const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
+    const callback = `${suite.stand_in.url}/salesforce/callback`;
+    await page.goto(authorize_address(callback, 'state-7f3a'));
 
-    await page.goto(`${stand_in.url}/mobile/`);
-    await page.waitForFunction(() => window.MyApp?.started === true);
-    await Promise.all([
-      page.waitForURL((url) => url.href.startsWith(`${sf.url}/services/oauth2/authorize`)),
-      page.evaluate(() => {
-        const settings = window.marlowick_settings as Record<string, string>;
-        const kit = (window as unknown as { brelvane: Toolkit }).brelvane;
-        const login = settings.salesforce_login_url;
-        new kit.ClientUI(login, settings.salesforce_mobile_consumer_key, `${login}services/oauth2/success`, () => {}, () => {}).login();
-      }),
-    ]);
+    await page.fill('#username', salesforce.seed.username);
+    await page.fill('#password', 'not the password');
+    await page.click('#Login');
+    expect(await page.textContent('#error')).toContain('Please check your username and password.');
 
-    await page.fill('#username', sf.seed.username);
-    await page.fill('#password', PASSWORD);
-    await Promise.all([page.waitForURL(`${stand_in.url}/`), page.click('#Login')]);
-    await page.waitForFunction(() => !!(window.marlowick as { sfdc?: unknown }).sfdc);
-    expect(await page.evaluate(() => localStorage.getItem('f_sfdc_oauth_app_type'))).toBe('mobile');
+    await page.fill('#password', 'known Salesforce password');
+    await Promise.all([page.waitForURL((url) => url.href.startsWith(callback)), page.click('#Login')]);
+    const fragment = Object.fromEntries(new URLSearchParams(new URL(page.url()).hash.slice(1)));
+    expect(fragment).toMatchObject({ state: 'state-7f3a', instance_url: salesforce.url, token_type: 'Bearer' });
+    expect(fragment.refresh_token).toBeTruthy();
 
-    sf.proxy(0).clear_requests();
+    // From a page of the product's server: a cross-origin query through the second proxy.
+    await page.goto(`${suite.stand_in.url}/other/online_check.png`);
     const reply = await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const sfdc = (window.marlowick as { sfdc: { query(q: string, ok: (v: unknown) => void, fail: (r: { status: number }) => void): void } }).sfdc;
-          sfdc.query("SELECT Id, Name FROM Account WHERE Name LIKE '%' ORDER BY Name LIMIT 3", resolve, (request) => resolve({ failed: request.status }));
-        }),
+      async ({ proxy, target, token }) => {
+        const response = await fetch(`${proxy}?_=${Date.now()}`, {
+          headers: { 'SalesforceProxy-Endpoint': target, Authorization: `OAuth ${token}`, 'X-User-Agent': 'browser-test/49.0', 'Content-Type': 'application/json' },
+        });
+        return { status: response.status, body: await response.json() };
+      },
+      {
+        proxy: salesforce.proxy_urls[1],
+        target: `${fragment.instance_url}/services/data/v49.0/query?q=${escape("SELECT Name, Account.Name FROM Contact WHERE LastName = 'Smith' ORDER BY Name LIMIT 2")}`,
+        token: fragment.access_token,
+      },
     );
-    expect(reply).toMatchObject({ totalSize: 3, done: true, records: [{ attributes: { type: 'Account' } }, {}, {}] });
-    const forwarded = sf.proxy(0).requests().filter((request) => request.method === 'GET');
-    expect(forwarded).toHaveLength(1);
-    expect(forwarded[0]!.headers['salesforceproxy-endpoint']).toMatch(new RegExp(`^${sf.url}/services/data/v\\d+\\.0/query\\?q=SELECT%20Id`));
-    expect(forwarded[0]!.headers).not.toHaveProperty('x-access-token');
-    expect(errors).toEqual([]);
+    expect(reply.status).toBe(200);
+    expect(reply.body.records).toHaveLength(2);
+    expect(reply.body.records[0]).toMatchObject({ attributes: { type: 'Contact' }, Name: expect.stringContaining('Smith') });
+    expect(salesforce.proxy(1).requests().some((entry) => entry.method === 'GET' && String(entry.headers['salesforceproxy-endpoint']).includes('/query?q='))).toBe(true);
     await context.close();
+  });
+
+  it('refuses a callback that is not one of the app’s origins, without sending the person anywhere', async () => {
+    const page = await suite.browser.newPage();
+    const response = await page.goto(authorize_address('https://elsewhere.test/steal', 'x'));
+    expect(response?.status()).toBe(400);
+    expect(await page.textContent('body')).toContain('redirect_uri_mismatch');
+    expect(await page.$('#username')).toBeNull();
+    await page.close();
   });
 });

@@ -66,25 +66,65 @@ export async function start_salesforce_stand_in(options: SalesforceStandInOption
 }
 
 export const IN_PROCESS_ORIGIN = 'https://marlowick-org.my.salesforce.test';
+export const IN_PROCESS_PROXY_URLS = PROXY_NAMES.map((name) => `https://${name}.marlowick.test/proxy`);
 
 export interface InProcessSalesforce {
   app: FastifyInstance;
   db: Db;
   seed: SalesforceSeed;
+  /** The four proxies, reaching the org in process; their addresses are IN_PROCESS_PROXY_URLS. */
+  proxies: FastifyInstance[];
+  /**
+   * A fetch of the org's or a proxy's address, answered in process: a transport for clients
+   * under test. Other addresses fail as a network failure does.
+   */
+  fetch(input: string | URL, init?: RequestInit): Promise<Response>;
   /** A new session by the password grant: { access_token, refresh_token, … }. */
   sign_in(): Promise<Record<string, string>>;
   stop(): Promise<void>;
 }
 
-/** The stand-in without sockets, driven through `app.inject`; its origin is IN_PROCESS_ORIGIN. */
+type InjectMethod = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS';
+
+/** A fetch answered by `app.inject`, so no socket is opened. */
+async function inject_fetch(app: FastifyInstance, url: URL, init: RequestInit = {}): Promise<Response> {
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+  let payload: string | Buffer | undefined;
+  if (typeof init.body === 'string') payload = init.body;
+  else if (init.body instanceof URLSearchParams) payload = init.body.toString();
+  else if (init.body instanceof ArrayBuffer || ArrayBuffer.isView(init.body)) payload = Buffer.from(init.body as ArrayBuffer);
+  else if (init.body instanceof Blob) payload = Buffer.from(await init.body.arrayBuffer());
+  const reply = await app.inject({ method: (init.method ?? 'GET').toUpperCase() as InjectMethod, url: url.pathname + url.search, headers, payload });
+  const response_headers = new Headers();
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (value !== undefined) response_headers.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+  }
+  const empty = reply.statusCode === 204 || reply.statusCode === 304 || reply.rawPayload.length === 0;
+  return new Response(empty ? null : new Uint8Array(reply.rawPayload), { status: reply.statusCode, headers: response_headers });
+}
+
+/** The stand-in and its proxies without sockets; the org's origin is IN_PROCESS_ORIGIN. */
 export async function salesforce_in_process(): Promise<InProcessSalesforce> {
   const db = open_database(':memory:');
   const seed = seed_salesforce(db, {});
   const app = await build_salesforce_server({ db, base_url: () => IN_PROCESS_ORIGIN, test_controls: true });
+  const to_org = (url: URL, init: RequestInit) => inject_fetch(app, url, init);
+  const proxies = await Promise.all(
+    PROXY_NAMES.map((name) => build_salesforce_proxy({ name, target_origin: () => IN_PROCESS_ORIGIN, test_controls: true, fetch_upstream: to_org })),
+  );
+  const by_origin = new Map<string, FastifyInstance>([[IN_PROCESS_ORIGIN, app], ...IN_PROCESS_PROXY_URLS.map((address, i) => [new URL(address).origin, proxies[i]] as const)]);
   return {
     app,
     db,
     seed,
+    proxies,
+    async fetch(input, init) {
+      const url = new URL(String(input));
+      const target = by_origin.get(url.origin);
+      if (!target) throw new TypeError(`fetch failed: nothing answers at ${url.origin}`);
+      return inject_fetch(target, url, init);
+    },
     async sign_in() {
       const reply = await app.inject({
         method: 'POST',
@@ -96,7 +136,7 @@ export async function salesforce_in_process(): Promise<InProcessSalesforce> {
       return reply.json();
     },
     async stop() {
-      await app.close();
+      await Promise.all([app.close(), ...proxies.map((proxy) => proxy.close())]);
       db.close();
     },
   };
