@@ -8,22 +8,38 @@ import { escape_query_text } from '../../src/salesforce/query_escape';
 import { derived_instance_address } from '../../src/salesforce/instance_address';
 import { page_location } from '../../src/platform/page_location';
 import { page } from '../../src/platform/page_reload';
-import { LoopbackXhr, use_loopback_xhr, type SentRequest } from '../support/loopback_xhr';
-import { start_salesforce_stand_in, type SalesforceStandIn } from '../support/salesforce';
+import { FetchXhr, use_fetch_xhr, type SentRequest } from '../support/fetch_xhr';
+import { IN_PROCESS_ORIGIN, IN_PROCESS_PROXY_URLS, salesforce_in_process, type InProcessSalesforce } from '../support/salesforce';
 import { set_page_globals } from '../support/page_globals';
 
-// The client against the Salesforce stand-in and its four proxies, in this process.
+// The client against the Salesforce stand-in and its four proxies, answering in this process.
 
 const VERSION = 'v58.0';
 const TOOLKIT = 'test-toolkit';
+/** A proxy address nothing answers at: its requests fail as an unreachable proxy's do. */
+const UNREACHABLE_PROXY = 'https://proxy-down.marlowick.test/proxy';
 
-let sf: SalesforceStandIn;
+let org: InProcessSalesforce;
 let restore_xhr: () => void = () => {};
 
+/** The org in the terms the tests use. */
+const sf = {
+  url: IN_PROCESS_ORIGIN,
+  login_url: `${IN_PROCESS_ORIGIN}/`,
+  proxy_urls: IN_PROCESS_PROXY_URLS,
+  get seed() {
+    return org.seed;
+  },
+  get switches() {
+    return org.app.salesforce_switches!;
+  },
+  proxy: (index: number) => org.proxies[index]!.proxy_controls!,
+};
+
 beforeAll(async () => {
-  sf = await start_salesforce_stand_in({ password: 'Stand-in-password-1' });
+  org = await salesforce_in_process();
 });
-afterAll(() => sf.stop());
+afterAll(() => org.stop());
 
 interface Answer {
   ok: boolean;
@@ -54,7 +70,7 @@ function answer(): { success: (value?: unknown) => void; error: (...args: any[])
 }
 
 async function password_session(): Promise<Record<string, string>> {
-  const reply = await sf.server.inject({
+  const reply = await org.app.inject({
     method: 'POST',
     url: '/services/oauth2/token',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -74,7 +90,7 @@ async function signed_in_client(with_refresh = true): Promise<Client> {
 
 /** The requests the client sent, as the wire saw them. */
 function wire(): SentRequest[] {
-  return LoopbackXhr.log;
+  return FetchXhr.log;
 }
 
 function targets(): string[] {
@@ -93,10 +109,10 @@ beforeEach(() => {
     { marlowick_app_type: 'mobile', sfdc_api_version: 'v43.0', marlowick_proxy_url: sf.proxy_urls[0], marlowick_proxy_url_backup: sf.proxy_urls[1] },
     { salesforce_staging_proxy_urls: sf.proxy_urls.slice(2), salesforce_login_url: sf.login_url, salesforce_toolkit_client_id: TOOLKIT, salesforce_domain: 'my.salesforce.test' },
   );
-  restore_xhr = use_loopback_xhr($);
+  restore_xhr = use_fetch_xhr($, org.fetch);
   Object.assign(window.marlowick, { is_online: () => true, event_trigger: vi.fn(), enable_salesforce_backup_token: () => false, sfdc: null });
   for (let i = 0; i < 4; i += 1) sf.proxy(i).clear_faults();
-  sf.server.salesforce_switches?.controls.clear_faults();
+  sf.switches.controls.clear_faults();
 });
 
 afterEach(() => {
@@ -205,6 +221,7 @@ describe('a path that holds the product server\'s address', () => {
     await own.listen({ host: '127.0.0.1', port: 0 });
     try {
       const base = `http://127.0.0.1:${(own.server.address() as AddressInfo).port}`;
+      FetchXhr.fetch = (input, init) => (input.startsWith(base) ? fetch(input, init) : org.fetch(input, init));
       window.marlowick_base_url = base;
       const client = await signed_in_client();
       const a = answer();
@@ -233,7 +250,7 @@ describe('the operations', () => {
 
   /** Calls one operation; checks that it succeeded and gives the reply and the one request it sent. */
   async function run(call: Call): Promise<{ value: any; request: SentRequest; target: string; body: unknown }> {
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const a = answer();
     call(client, a.success, a.error);
     const result = await a.done;
@@ -295,7 +312,7 @@ describe('the operations', () => {
     let page = page1;
     let count = page1.records.length;
     while (!page.done) {
-      LoopbackXhr.log = [];
+      FetchXhr.log = [];
       const next = answer();
       const handle = client.queryMore(page.nextRecordsUrl, next.success, next.error)!;
       handle.done((value: unknown) => seen.push(value));
@@ -324,7 +341,7 @@ describe('an expired access token', () => {
   async function expired_client(): Promise<Client> {
     const client = await signed_in_client();
     sf.switches.expire_access_tokens();
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     return client;
   }
 
@@ -392,7 +409,7 @@ describe('an expired access token', () => {
       return true;
     });
     window.marlowick.enable_salesforce_backup_token = enable;
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const a = answer();
     client.query('SELECT Id FROM Account LIMIT 1', a.success, a.error);
     expect((await a.done).ok).toBe(true);
@@ -411,7 +428,7 @@ describe('an expired access token', () => {
       return true;
     });
     window.marlowick.enable_salesforce_backup_token = enable;
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const a = answer();
     client.query('SELECT Id FROM Account LIMIT 1', a.success, a.error);
     const result = await a.done;
@@ -439,7 +456,7 @@ describe('an expired access token', () => {
   it('without a refresh token goes straight to error', async () => {
     const client = await signed_in_client(false);
     sf.switches.expire_access_tokens();
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const a = answer();
     client.query('SELECT Id FROM Account', a.success, a.error);
     expect(await a.done).toMatchObject({ ok: false, status: 401 });
@@ -452,7 +469,7 @@ describe('an expired access token', () => {
     client.create('ContentVersion', { Title: 'Note', PathOnClient: 'note.txt', VersionData: Buffer.from('hello').toString('base64') }, created.success, created.error);
     const version = (await created.done).value as { id: string };
     sf.switches.expire_access_tokens();
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const file = answer();
     client.getChatterFile(`/services/data/${VERSION}/sobjects/ContentVersion/${version.id}/VersionData`, 'text/plain', file.success, file.error);
     const result = await file.done;
@@ -471,10 +488,11 @@ describe('a failing proxy', () => {
 
   it.each([0, 502, 503] as const)('with status %s hands the request to the next proxy', async (status) => {
     const client = await signed_in_client();
-    sf.proxy(0).add_fault({ path: '/proxy', status });
+    if (status === 0) client.proxyUrl = client.proxyUrls![0] = UNREACHABLE_PROXY;
+    else sf.proxy(0).add_fault({ path: '/proxy', status });
     const { result } = await query(client);
     expect(result.ok).toBe(true);
-    expect(wire().map((r) => r.url.split('?')[0])).toEqual([sf.proxy_urls[0], sf.proxy_urls[1]]);
+    expect(wire().map((r) => r.url.split('?')[0])).toEqual([status === 0 ? UNREACHABLE_PROXY : sf.proxy_urls[0], sf.proxy_urls[1]]);
     expect([client.proxyUrl, client.proxy_url_index]).toEqual([sf.proxy_urls[1], 1]);
     expect(FAILOVER_STATUSES).toContain(status);
   });
@@ -486,7 +504,7 @@ describe('a failing proxy', () => {
     expect(first.result).toMatchObject({ ok: false, status: 503 });
     expect(first.calls()).toBe(1);
     expect(wire().map((r) => r.url.split('?')[0])).toEqual(sf.proxy_urls);
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const later = await query(client);
     expect(later.result).toMatchObject({ ok: false, status: 503 });
     expect(wire()).toHaveLength(1);
@@ -513,7 +531,7 @@ describe('a failing proxy', () => {
     ['a missing required field', (c: Client, ok: () => void, fail: () => void) => c.create('Contact', { FirstName: 'No last name' }, ok, fail), 400, 'REQUIRED_FIELD_MISSING'],
   ])("is not Salesforce's own answer: %s goes to the caller once", async (_label, call, status, code) => {
     const client = await signed_in_client();
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const a = answer();
     call(client, a.success, a.error);
     const result = await a.done;
@@ -559,18 +577,14 @@ describe('the proxy probe', () => {
 
   it('takes the next proxy when the health check fails, and the first again past the end', async () => {
     const client = new Client('key');
-    sf.proxy(0).set_down(true);
-    try {
-      expect(await probe(client)).toHaveBeenCalledTimes(1);
-      expect([client.proxy_url_index, client.proxyUrl]).toEqual([1, sf.proxy_urls[1]]);
-      client.proxy_url_index = 3;
-      client.proxyUrl = sf.proxy_urls[3]!;
-      sf.proxy(3).add_fault({ path: '/online', status: 502 });
-      expect(await probe(client)).toHaveBeenCalledTimes(1);
-      expect([client.proxy_url_index, client.proxyUrl]).toEqual([0, sf.proxy_urls[0]]);
-    } finally {
-      sf.proxy(0).set_down(false);
-    }
+    client.proxyUrl = client.proxyUrls![0] = UNREACHABLE_PROXY;
+    expect(await probe(client)).toHaveBeenCalledTimes(1);
+    expect([client.proxy_url_index, client.proxyUrl]).toEqual([1, sf.proxy_urls[1]]);
+    client.proxy_url_index = 3;
+    client.proxyUrl = sf.proxy_urls[3]!;
+    sf.proxy(3).add_fault({ path: '/online', status: 502 });
+    expect(await probe(client)).toHaveBeenCalledTimes(1);
+    expect([client.proxy_url_index, client.proxyUrl]).toEqual([0, UNREACHABLE_PROXY]);
   });
 
   it.each([
@@ -587,7 +601,7 @@ describe('the proxy probe', () => {
 describe('a record with a file', () => {
   it('is sent as one multipart body, byte for byte', async () => {
     const client = await signed_in_client();
-    LoopbackXhr.log = [];
+    FetchXhr.log = [];
     const a = answer();
     const bytes = new Uint8Array([0, 1, 2, 0xfe, 0xff, 10]);
     client.createBlob('ContentVersion', { Title: 'Scan', PathOnClient: 'scan.bin' }, 'scan "1".bin', 'VersionData', bytes, a.success, a.error);

@@ -9,7 +9,7 @@ import { page_location } from '../../src/platform/page_location';
 import { install_fake_bridge, remove_fake_bridge, type FakeBridgeControl } from '../support/fake_bridge';
 import { set_page_globals } from '../support/page_globals';
 import { start_salesforce_stand_in, type SalesforceStandIn } from '../support/salesforce';
-import { use_loopback_xhr } from '../support/loopback_xhr';
+import { use_fetch_xhr } from '../support/fetch_xhr';
 
 const LOGIN = 'https://login.salesforce.test/';
 const KEY = 'Key.With_Dots';
@@ -237,7 +237,7 @@ describe('a whole sign-in in the in-app browser against the Salesforce stand-in'
     expect(client).toMatchObject({ instanceUrl: sf.url, id: `${sf.url}/id/${sf.seed.organization_id}/${sf.seed.user_id}`, apiVersion: 'v58.0' });
     expect(client.refreshToken).toMatch(/^5Aep/);
 
-    restore_xhr = use_loopback_xhr($);
+    restore_xhr = use_fetch_xhr($);
     const records = await new Promise<unknown>((resolve) => client.query('SELECT Name FROM Account LIMIT 2', resolve, (r: { status: number }) => resolve(r.status)));
     expect(records).toMatchObject({ totalSize: 2, done: true });
   });

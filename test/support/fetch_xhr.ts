@@ -1,6 +1,7 @@
-// An XMLHttpRequest for jsdom that sends each request with Node's own HTTP client, so unit tests
-// drive the app's real HTTP client against stand-ins listening on loopback in the same process,
-// without the page's cross-origin rules. A refused or dropped connection answers with status 0.
+// An XMLHttpRequest for jsdom that sends each request through a fetch function: Node's own (to
+// stand-ins listening on loopback) or one that answers in process. Unit tests drive the app's real
+// HTTP client with it, without the page's cross-origin rules. A fetch that fails answers with
+// status 0, as a refused or dropped connection does.
 
 export interface SentRequest {
   method: string;
@@ -9,8 +10,11 @@ export interface SentRequest {
   body: Buffer | null;
 }
 
-export class LoopbackXhr {
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+export class FetchXhr {
   static log: SentRequest[] = [];
+  static fetch: FetchFunction = (input, init) => fetch(input, init);
 
   readyState = 0;
   status = 0;
@@ -81,11 +85,11 @@ export class LoopbackXhr {
 
   private async deliver(body: unknown): Promise<void> {
     const bytes = await this.body_bytes(body);
-    LoopbackXhr.log.push({ method: this.method, url: this.url, headers: { ...this.headers }, body: bytes });
+    FetchXhr.log.push({ method: this.method, url: this.url, headers: { ...this.headers }, body: bytes });
     let answer: Response | null = null;
     let raw: ArrayBuffer = new ArrayBuffer(0);
     try {
-      answer = await fetch(this.url, {
+      answer = await FetchXhr.fetch(this.url, {
         method: this.method,
         headers: { ...this.headers, origin: window.location.origin },
         body: bytes && this.method !== 'GET' && this.method !== 'HEAD' ? new Uint8Array(bytes) : undefined,
@@ -116,11 +120,12 @@ export class LoopbackXhr {
   }
 }
 
-/** Points jQuery at Node's HTTP client; returns a function that puts the real factory back. */
-export function use_loopback_xhr($: JQueryStatic): () => void {
+/** Points jQuery at the fetch function (Node's own by default); returns a function that puts the real factory back. */
+export function use_fetch_xhr($: JQueryStatic, fetch_function: FetchFunction = (input, init) => fetch(input, init)): () => void {
   const original = $.ajaxSettings.xhr;
-  LoopbackXhr.log = [];
-  $.ajaxSettings.xhr = () => new LoopbackXhr() as unknown as XMLHttpRequest;
+  FetchXhr.log = [];
+  FetchXhr.fetch = fetch_function;
+  $.ajaxSettings.xhr = () => new FetchXhr() as unknown as XMLHttpRequest;
   return () => {
     $.ajaxSettings.xhr = original;
   };
