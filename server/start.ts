@@ -70,6 +70,7 @@ async function main(): Promise<void> {
   console.log(`Demo sign-in:         ${demo.username} / ${demo.password}`);
   console.log(`Salesforce sign-in:   ${sign_in}`);
   console.log(`Salesforce user:      ${salesforce.username} / ${salesforce.password}`);
+  console.log(`Web app Salesforce sign-in: ${main_url}/salesforce/signin?app_type=mobile`);
   console.log(`Salesforce proxies:   ${proxy_urls.join(' ')}`);
   if (test_controls) console.log('Test switches are on under /__test/');
 
