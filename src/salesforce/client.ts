@@ -47,6 +47,11 @@ function is_callable(value: unknown): value is Callback {
   return typeof value === 'function';
 }
 
+/** Calls a callback when it is one; scripts may hand anything. */
+function call(callback: unknown, ...args: unknown[]): void {
+  if (is_callable(callback)) callback(...args);
+}
+
 function current_client(): Client | null {
   const sfdc = script_object().sfdc;
   return sfdc && typeof sfdc === 'object' ? (sfdc as Client) : null;
@@ -187,8 +192,8 @@ export class Client {
       `&refresh_token=${encodeURIComponent(this.refreshToken ?? '')}`;
     return send(
       { method: 'POST', address, headers: proxy_header, body, content_type: 'application/x-www-form-urlencoded', reply: 'json' },
-      (data) => success?.(data),
-      (request, status_text, error_text) => error?.(request, status_text, error_text),
+      (data) => call(success, data),
+      (request, status_text, error_text) => call(error, request, status_text, error_text),
     );
   }
 
@@ -241,7 +246,7 @@ export class Client {
           reply: 'json',
           own_server: true,
         },
-        (data) => success?.(data),
+        (data) => call(success, data),
         (request, status_text, error_text) => (is_callable(error) ? error(request, status_text, error_text) : undefined),
       );
       return undefined;
@@ -283,7 +288,7 @@ export class Client {
             }
             to_caller(failed, status_text, error_text);
           };
-    return send(request, (data) => success?.(data), on_failure);
+    return send(request, (data) => call(success, data), on_failure);
   }
 
   getChatterFile(path: string, _mime_type: unknown, success?: Callback, error?: Callback, retry?: boolean): void {
@@ -297,7 +302,7 @@ export class Client {
       },
       (data) => {
         try {
-          success?.(data);
+          call(success, data);
         } catch (failure) {
           show_page_alert(`Error reading the response: ${String(failure)}`);
         }
@@ -310,11 +315,11 @@ export class Client {
               this.getChatterFile(path, _mime_type, success, error, true);
             },
             (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) =>
-              error?.(refresh_failed, refresh_status, refresh_error),
+              call(error, refresh_failed, refresh_status, refresh_error),
           );
           return;
         }
-        error?.(failed, status_text, failed.responseText ?? error_text);
+        call(error, failed, status_text, failed.responseText ?? error_text);
       },
     );
   }
@@ -332,7 +337,7 @@ export class Client {
     const request = this.json_request(`${this.instanceUrl}/services/apexrest${path}`, method, payload, extra);
     return send(
       request,
-      (data) => success?.(data),
+      (data) => call(success, data),
       (failed, status_text, error_text) => {
         if (this.refreshToken && !retry && failed.status === 401) {
           this.refreshAccessToken(
@@ -341,11 +346,11 @@ export class Client {
               this.apexrest(path, success, error, method, payload, headers, true);
             },
             (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) =>
-              error?.(refresh_failed, refresh_status, refresh_error),
+              call(error, refresh_failed, refresh_status, refresh_error),
           );
           return;
         }
-        error?.(failed, status_text, error_text);
+        call(error, failed, status_text, error_text);
       },
     );
   }
@@ -457,20 +462,20 @@ export class Client {
 
   proxyServerSelection(callback?: Callback): void {
     if (!this.proxyUrl || !this.proxyUrls) {
-      callback?.();
+      call(callback);
       return;
     }
     if (!online()) return;
     const proxies = this.proxyUrls;
     send(
       { method: 'GET', address: `${this.proxyUrl.slice(0, -6)}/online`, headers: [], reply: 'json', cross_domain: true },
-      () => callback?.(),
+      () => call(callback),
       (failed) => {
         if (!PROBE_FAILOVER_STATUSES.includes(failed.status)) return;
         this.proxy_url_index += 1;
         if (this.proxy_url_index >= proxies.length || !proxies[this.proxy_url_index]) this.proxy_url_index = 0;
         this.proxyUrl = proxies[this.proxy_url_index]!;
-        callback?.();
+        call(callback);
       },
     );
   }
@@ -505,11 +510,11 @@ export class Client {
           try {
             reply = JSON.parse(text);
           } catch {
-            error?.(request, 'parsererror', text);
+            call(error, request, 'parsererror', text);
             return;
           }
         }
-        success?.(reply);
+        call(success, reply);
       },
       (failed, status_text) => {
         if (failed.status === 401 && !retry) {
@@ -519,11 +524,11 @@ export class Client {
               this.blob(path, fields, file_name, field_name, payload, success, error, true);
             },
             (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) =>
-              error?.(refresh_failed, refresh_status, refresh_error),
+              call(error, refresh_failed, refresh_status, refresh_error),
           );
           return;
         }
-        error?.(failed, status_text, failed.responseText);
+        call(error, failed, status_text, failed.responseText);
       },
     );
   }
