@@ -76,6 +76,7 @@ function salesforce_fault_body(status: number, error: string) {
 
 export async function build_salesforce_server(options: SalesforceServerOptions): Promise<FastifyInstance> {
   prepare_salesforce_tables(options.db);
+  const base_url = () => options.base_url().replace(/\/+$/, '');
   const app = Fastify({ logger: options.logger ?? false, routerOptions: { ignoreTrailingSlash: true, querystringParser: parse_query_string }, bodyLimit: BODY_LIMIT });
   app.decorate('db', options.db);
 
@@ -122,7 +123,7 @@ export async function build_salesforce_server(options: SalesforceServerOptions):
   });
   app.setNotFoundHandler((_request, reply) => send_errors(reply, not_found()));
 
-  await app.register(oauth_routes, { base_url: options.base_url, callback_origins: options.callback_origins ?? (() => []) });
-  await app.register(data_routes, { base_url: options.base_url });
+  await app.register(oauth_routes, { base_url, callback_origins: options.callback_origins ?? (() => []) });
+  await app.register(data_routes, { base_url });
   return app;
 }

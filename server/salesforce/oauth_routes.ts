@@ -114,7 +114,7 @@ function redirect_with(target: string, values: Params, in_fragment: boolean): st
 
 export default async function oauth_routes(app: FastifyInstance, options: OAuthOptions): Promise<void> {
   const db = app.db;
-  const base = () => options.base_url().replace(/\/+$/, '');
+  const base = options.base_url;
   const identity_url = (user_id: string) => `${base()}/id/${organization_id(db)}/${user_id}`;
 
   function redirect_allowed(uri: string | undefined): boolean {
