@@ -8,10 +8,11 @@ import formbody from '@fastify/formbody';
 import fastify_static from '@fastify/static';
 import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
-import { host_forms, server_settings, type Settings } from './settings';
+import { host_forms, server_settings, type SalesforceInputs, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
 import { SURVEY_PATH } from './stores/routes';
 import type { RateLimitOptions } from './rate_limit';
+import type { WebApp } from './salesforce_signin';
 
 export type Role = 'main' | 'backup';
 
@@ -45,10 +46,14 @@ export interface ServerOptions {
   storage_url?: Lazy<string>;
   /** The Salesforce proxies the app is told of, in failover order. */
   salesforce_proxy_urls?: Lazy<string[]>;
+  /** The Salesforce org the app signs in to, and its connected apps' keys. */
+  salesforce?: Lazy<SalesforceInputs | null>;
   test_controls?: boolean;
   /** How delays of injected faults wait (tests). */
   test_sleep?: (ms: number) => Promise<void>;
   config_overrides?: ConfigOverrides;
+  /** The connected app of the web sign-in with Salesforce (its key and secret). */
+  salesforce_web_app?: Lazy<WebApp | null>;
   logger?: boolean | { level: string };
   /** Anonymous survey entries per client address (default: the store routes' own). */
   survey_rate_limit?: RateLimitOptions;
@@ -141,6 +146,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
       survey_url: survey_url(),
       storage_url: options.storage_url ? resolve_lazy(options.storage_url) : undefined,
       salesforce_proxy_urls: options.salesforce_proxy_urls ? resolve_lazy(options.salesforce_proxy_urls) : undefined,
+      salesforce: options.salesforce ? resolve_lazy(options.salesforce) : null,
     });
   });
 
@@ -179,7 +185,12 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
   await app.register(import('./user_routes'));
   await app.register(import('./media_routes'));
-  await app.register(import('./app_pages'), { dist_dir, config_overrides: options.config_overrides, survey_url });
+  await app.register(import('./app_pages'), {
+    dist_dir,
+    config_overrides: options.config_overrides,
+    survey_url,
+    salesforce_web_app: () => (options.salesforce_web_app === undefined ? null : resolve_lazy(options.salesforce_web_app)),
+  });
 
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 

@@ -73,6 +73,8 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     survey_url: () => survey_url,
     storage_url: () => storage_url,
     salesforce_proxy_urls: salesforce.proxy_urls,
+    salesforce: { url: salesforce.url, consumer_keys: salesforce.seed.consumer_keys },
+    salesforce_web_app: { consumer_key: salesforce.seed.consumer_key, consumer_secret: salesforce.seed.consumer_secret },
   };
   // The addresses are known only once all listen; the config script reads them per request.
   const main = await build_server({ ...common, role: 'main', backup_url: () => backup_url });

@@ -112,6 +112,7 @@ afterEach(() => {
 });
 
 describe('which entries a run sends', () => {
+  // Storing 3000 entries first takes seconds on a busy machine.
   it("sends the user's unsent entries among the newest 3000, oldest first, each once", async () => {
     const clean = Array.from({ length: 2995 }, (_, i) => ({ name: `sent ${i}`, dirty: false, sid: `s${i}` }));
     await seed([
