@@ -8,7 +8,8 @@ export interface FakeRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout';
+/** An answer; with `held`, it arrives only once that promise has settled. */
+export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string>; held?: Promise<unknown> } | 'drop' | 'timeout';
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer;
 
@@ -76,7 +77,9 @@ export class FakeXhr {
       }
       this.onreadystatechange?.();
     };
-    if (this.request.async) setTimeout(deliver, 0);
+    const held = typeof answer === 'object' ? answer.held : undefined;
+    if (held) void held.finally(() => setTimeout(deliver, 0));
+    else if (this.request.async) setTimeout(deliver, 0);
     else deliver();
   }
 
