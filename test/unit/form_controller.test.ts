@@ -426,6 +426,28 @@ describe('the copy in the recent entries', () => {
   });
 });
 
+describe('an entry open in a form', () => {
+  it.each(['new', 'edit'])('in %s mode is not replaced by a refresh of the recent entries: what is typed later is saved', async (mode) => {
+    let { view, entry } = await open();
+    if (mode === 'edit') {
+      vent.trigger('form:draft', { view, mode: 'new', event: {} });
+      await idle();
+      vent.trigger('form:edit', { view: { model: entry }, mode: 'detail' });
+      view = last_view(h);
+    }
+    const component = first_component(entry);
+    component.set('value', 'typed before the refresh');
+    vent.trigger('entries:recent:list:more');
+    await idle();
+    expect(first_component(entry)).toBe(component);
+    expect(session.forms.get(entry.get('id'))).toBe(entry);
+    component.set('value', 'typed after the refresh');
+    vent.trigger('form:draft', { view, mode, event: {} });
+    await idle();
+    expect(((await stored())[0] as any).pages[0].components[0].value).toBe('typed after the refresh');
+  });
+});
+
 describe('other requests about the entry shown', () => {
   it('a media upload redraws the entry it belongs to, found by its own id; a bare payload changes nothing', async () => {
     const first = (await open()).entry;
