@@ -357,6 +357,13 @@ describe('entry headers', () => {
     expect(first).toBe('Acme &amp; Co<br>');
     expect(second).toBe('<b>&lt;i&gt;Ada&lt;/i&gt;</b> of Acme &amp; Co<br>');
   });
+
+  it('replaces the placeholders of an HTML field in one pass: a typed placeholder stays as typed', () => {
+    const html = { component_id: 'card', type: 'HTML', label: 'Card', html_edit: '{{name}} / {{note}} / {{absent}}' };
+    const row = [field_record('name', '{{note}}', 'e0'), field_record('note', 'second', 'e0'), field_record('card', '', 'e0', html)];
+    const [text] = header_texts({ components: [...FIELDS, html], attributes: { list_view_fields: ['card'] } }, [row]);
+    expect(text).toBe('{{note}} / second / {{absent}}<br>');
+  });
 });
 
 describe('table layout and read-only view', () => {
