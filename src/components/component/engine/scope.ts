@@ -16,7 +16,7 @@ export function sanitize_html(html: unknown): string {
   return DOMPurify.sanitize(html === undefined || html === null ? '' : String(html));
 }
 
-const MODULES: Record<ModuleName, unknown> = {
+const APP_PARTS: Record<ModuleName, unknown> = {
   vent,
   session,
   Uploader,
@@ -78,7 +78,7 @@ function is_library_name(name: ScopeName): name is LibraryName {
 }
 
 function is_module_name(name: ScopeName): name is ModuleName {
-  return Object.prototype.hasOwnProperty.call(MODULES, name);
+  return Object.prototype.hasOwnProperty.call(APP_PARTS, name);
 }
 
 /** The whole scope of one run: the run's own names, the app's parts and every library. */
@@ -86,7 +86,7 @@ export function script_scope(run: Partial<Record<RunName, unknown>>): Record<Sco
   const scope = {} as Record<ScopeName, unknown>;
   for (const name of SCOPE_NAMES) {
     if (is_library_name(name)) scope[name] = scope_library(name);
-    else if (is_module_name(name)) scope[name] = MODULES[name];
+    else if (is_module_name(name)) scope[name] = APP_PARTS[name];
     else scope[name] = run[name];
   }
   return scope;
