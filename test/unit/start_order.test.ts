@@ -105,6 +105,12 @@ const ORDERED_LISTENERS: Record<string, string[]> = {
   'component:changed': ['components/component/helper/dependancy', 'components/validation/index'],
   'element:input:set:success': ['components/form/helpers/autosave', 'components/component/helper/dependancy'],
   'page:render': ['components/helper/helpers/imagecache', 'components/validation/index'],
+  'session:user:save:success': ['session', 'components/helper/helpers/salesforce'],
+  'user:fetch:success': [
+    'components/helper/helpers/salesforce',
+    'components/user/helpers/salesforce_oauth_detail_check',
+    'components/user/index',
+  ],
 };
 
 let log: MockInstance<typeof console.log>;
@@ -152,17 +158,6 @@ describe('start order', () => {
     expect(run_modules(modules)).toBe(false);
     expect(later).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledWith('Module "broken" failed to load:', expect.any(Error));
-  });
-
-  it.each([
-    ['session:user:save:success', ['Local Storage Backup Create', 'components/helper/helpers/salesforce']],
-    [
-      'user:fetch:success',
-      ['components/helper/helpers/salesforce', 'components/user/helpers/salesforce_oauth_detail_check', 'components/user/index'],
-    ],
-  ])('registers the listeners of %s in the start order', (event, order) => {
-    expect(run_modules()).toBe(true);
-    expect(listener_names(event)).toEqual(order);
   });
 
   it('applies the defaults after the file store and session and before every component', () => {
