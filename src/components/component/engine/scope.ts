@@ -1,8 +1,8 @@
 import moment from 'moment';
-import DOMPurify from 'dompurify';
 import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
+import { clean_html } from '../../helper/helpers/clean_html';
 
 // The names an action script sees, in the order of the compiled function's parameters. Stored
 // scripts rely on every one of them existing: a name left out would be a ReferenceError in them.
@@ -49,7 +49,7 @@ const PAGE_GLOBAL: Partial<Record<LibraryName, string>> = {
 
 /** Shown as HTML (rich text): only harmless markup remains. */
 export function sanitize_html(html: unknown): string {
-  return DOMPurify.sanitize(html === undefined || html === null ? '' : String(html));
+  return clean_html(html);
 }
 
 const provided = new Map<LibraryName, unknown>();
