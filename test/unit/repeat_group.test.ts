@@ -301,6 +301,30 @@ describe('adding and deleting in place', () => {
   });
 });
 
+describe('a designer\'s classes on the group', () => {
+  it.each([
+    ['its element', 'element', 'wide'],
+    ['its element, as a column', 'element', 'col-sm-6'],
+    ['its first box', 'container', 'boxed'],
+  ])('on %s leave adding, deleting and the change report working', (_place, type, value) => {
+    const entry = open_entry({ value: true, repeat_value: [stored_entry('Ada', 'a', 'e0')], attributes: { options: [{ type, attribute: 'class', value }] } });
+    const view = draw(entry);
+    const model = repeat_model(entry);
+    const reports: Array<{ updated_sub_component: unknown }> = [];
+    model.on('repeat:item:change', (report: (typeof reports)[number]) => reports.push(report));
+    type_into(entry_input(view, 0, 'note'), 'changed');
+    expect((reports[0]?.updated_sub_component as Backbone.Model | undefined)?.get?.('component_id')).toBe('note');
+    type_into(area(view).find('#component-name .input_content'), 'Bob');
+    view.$('.new_repeat_entry_panel .add').trigger('click');
+    expect(values_of(model).map((fields) => fields[0][1])).toEqual(['Ada', 'Bob']);
+    view.$('.existing_repeat_entry_panel .delete').first().trigger('click');
+    expect(values_of(model).map((fields) => fields[0][1])).toEqual(['Bob']);
+    expect(view.$el.hasClass(value)).toBe(type === 'element');
+    expect(view.$el.hasClass('marlowick-Repeat')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the group\'s own script', () => {
   it.each([
     ['full', {}, true, ['readonly', 'repeat_component_id', 'repeat_entry_id']],

@@ -566,8 +566,11 @@ export function delete_entry(view: RepeatView, index: number): FieldRecord[] | n
   return removed as FieldRecord[];
 }
 
+/** A group's element, found by the engine's mark (a designer's classes may be anything). */
+export const GROUP_ELEMENT = '[data-marlowick-type="Repeat"]';
+
 function owns(view: RepeatView, element: Element): boolean {
-  return $(element).closest('.marlowick-Repeat')[0] === view.el;
+  return $(element).closest(GROUP_ELEMENT)[0] === view.el;
 }
 
 function bind_buttons(view: RepeatView): void {
@@ -644,6 +647,13 @@ export function on_render(payload: ViewPayload): void {
   else if (is_cell(view)) lay_out_cell(view);
 }
 
+/** The field of an entry whose drawn element holds the element: found by its view, not by classes. */
+function drawn_field(list: SubView | undefined, element: Element): Backbone.Model | undefined {
+  const own = element.closest('[data-marlowick-type]');
+  const children = (list as { children?: { toArray(): Backbone.View[] } } | undefined)?.children;
+  return children?.toArray().find((child) => child.el === own)?.model;
+}
+
 /** After a change inside the group: `repeat_value` follows, and the group tells what changed. */
 export function on_input(payload: ViewPayload): void {
   const view = payload_view(payload) as RepeatView | null;
@@ -655,11 +665,10 @@ export function on_input(payload: ViewPayload): void {
     let field: Backbone.Model | Record<string, never> = {};
     if (target instanceof Element) {
       const index = index_text($(target).closest(`.${ENTRY_FIELDS_CLASS}`).attr('data-repeat_item_index'));
-      const id = ($(target).closest('.form-group').attr('id') ?? '').replace(/^component-/, '');
       const live = index === null ? undefined : view.repeat_group?.[index];
-      if (live) {
+      if (live && index !== null) {
         item = live;
-        field = live.find((candidate) => String(candidate.get('component_id')) === id) ?? {};
+        field = drawn_field(entry_lists(view)[index], target) ?? {};
       }
     }
     view.model.trigger('repeat:item:change', { updated_repeat_item: item, updated_sub_component: field });
