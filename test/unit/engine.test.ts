@@ -372,11 +372,12 @@ describe('custom attributes', () => {
     ['an event handler in capitals', { type: 'element', attribute: ' ONCLICK', value: 'x()' }, 'onclick'],
     ['a script address from a merge field', { type: 'label', attribute: 'href', value: '{{Link}}' }, 'href'],
     ['a document from a merge field', { type: 'container', attribute: 'srcdoc', value: '{{Name}}' }, 'srcdoc'],
-    ["a designer's own script address", { type: 'label', attribute: 'data-href', value: 'JavaScript:alert(1)' }, 'data-href'],
+    ["a designer's own script address", { type: 'label', attribute: 'href', value: 'JavaScript:alert(1)' }, 'href'],
     ['the mark the engine finds its types by', { type: 'element', attribute: 'data-marlowick-type', value: 'Repeat' }, 'data-marlowick-type="Repeat"'],
     ["another id for the component's element", { type: 'element', attribute: 'id', value: 'mine' }, 'id="mine"'],
-    ['markup the validation library builds', { type: 'input', attribute: 'data-parsley-errors-container', value: '{{Name}}' }, 'data-parsley-errors-container'],
-    ['an error template of markup with a handler', { type: 'input', attribute: 'data-parsley-error-template', value: '<li onmouseover=x()>' }, 'data-parsley-error-template'],
+    ['markup where the validation library reads a selector', { type: 'input', attribute: 'data-parsley-errors-container', value: '{{Name}}' }, 'data-parsley-errors-container'],
+    ['a broken selector where the validation library reads one', { type: 'input', attribute: 'data-parsley-class-handler', value: 'a b!' }, 'data-parsley-class-handler'],
+    ['an error template without markup', { type: 'input', attribute: 'data-parsley-error-template', value: 'text' }, 'data-parsley-error-template'],
   ])('refuses %s and goes on with the next item', (_name, item, attribute) => {
     const map = { Link: make_component({ value: ' java\tscript:alert(1)' }), Name: make_component({ value: '<script>x</script>' }) };
     const view = with_attributes([item, { type: 'input', attribute: 'data-next', value: 'yes' }], 'edit', map);
@@ -391,6 +392,16 @@ describe('custom attributes', () => {
     const map = { Name: make_component({ value: '<script>x</script>' }) };
     const view = with_attributes([{ type: 'input', attribute: 'data-parsley-required-message', value }], 'edit', map);
     expect(view.$el.find('.input_content').first().attr('data-parsley-required-message')).toBe(expected);
+  });
+
+  it('keeps a selector and cleaned markup for the validation library', () => {
+    const view = with_attributes([
+      { type: 'input', attribute: 'data-parsley-errors-container', value: '#errors .list' },
+      { type: 'input', attribute: 'data-parsley-error-template', value: '<li class="mine" onmouseover="x()"></li>' },
+    ]);
+    const input = view.$el.find('.input_content').first();
+    expect(input.attr('data-parsley-errors-container')).toBe('#errors .list');
+    expect(input.attr('data-parsley-error-template')).toBe('<li class="mine"></li>');
   });
 
   it('moves the caption tied to an input along with a designer’s own id on it', () => {

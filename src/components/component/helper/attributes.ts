@@ -1,4 +1,5 @@
 import { on_event, report_error } from '../../helper/helpers/guard';
+import { clean_html } from '../../helper/helpers/clean_html';
 import { session } from '../../session/helpers/session';
 import { is_record, label_of, payload_view, type ComponentView, type ViewPayload } from '../engine/component_view';
 import { resolve_attribute_merge_field } from '../engine/merge_fields';
@@ -66,18 +67,22 @@ export function add_custom_class(elements: JQuery<HTMLElement>, place: Place, va
 
 // Addresses that run code when followed or loaded.
 const SCRIPT_ADDRESS = /^(?:javascript|vbscript|data):/;
+/** Attributes whose value the page follows or loads as an address. */
+const ADDRESS_ATTRIBUTES = new Set(['href', 'src', 'srcset', 'action', 'formaction', 'xlink:href', 'poster', 'background', 'data', 'cite', 'ping']);
 /** The engine's own marks on a component's element, by which it and the types find it. */
 const ENGINE_MARKS = new Set(['data-marlowick-type']);
-// The validation library reads these as markup to build, or as a selector that jQuery builds
-// into elements when it begins with markup.
-const LIBRARY_MARKUP_OR_SELECTOR = /^data-parsley-(?:errors-container|class-handler|errors-wrapper|error-template|equalto)$/;
+// The validation library hands these to jQuery as selectors (which jQuery builds into elements
+// when they begin with markup) or as markup to build.
+const LIBRARY_SELECTOR = /^data-parsley-(?:errors-container|class-handler|equalto)$/;
+const LIBRARY_MARKUP = /^data-parsley-(?:errors-wrapper|error-template)$/;
 /** Messages of the validation library, which it shows as HTML. */
 const LIBRARY_MESSAGE = /^data-parsley-(?:[a-z0-9-]+-)?message$/;
 
 /**
- * Why an attribute may not be set, or null. Never a handler or a script address; never the
- * engine's marks; never markup that the validation library would build; no document from a merge
- * field.
+ * Why an attribute may not be set, or null. Never a handler; a script address neither where the
+ * page follows an address nor from a merge field; never the
+ * engine's marks; for the validation library, only a selector where it reads one and only markup
+ * where it builds some; no document from a merge field.
  */
 export function refusal(name: string, value: string, from_merge_field: boolean, type = ''): string | null {
   const attribute = name.trim().toLowerCase();
@@ -85,17 +90,33 @@ export function refusal(name: string, value: string, from_merge_field: boolean, 
   if (ENGINE_MARKS.has(attribute) || (attribute === 'id' && type === 'element')) return 'a mark the engine finds the component by';
   // Browsers ignore blanks and control characters inside a scheme.
   const address = value.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
-  if (SCRIPT_ADDRESS.test(address)) return 'a script address';
-  if (LIBRARY_MARKUP_OR_SELECTOR.test(attribute) && value.includes('<')) return 'markup the validation library would build';
+  if (SCRIPT_ADDRESS.test(address) && (from_merge_field || ADDRESS_ATTRIBUTES.has(attribute))) return 'a script address';
+  if (LIBRARY_SELECTOR.test(attribute) && !is_selector(value)) return 'no selector, so the validation library would fail or build it';
+  if (LIBRARY_MARKUP.test(attribute) && !clean_html(value).trim().startsWith('<')) return 'no markup the validation library can build';
   if (from_merge_field && attribute === 'srcdoc') return 'a document from a merge field';
   return null;
 }
 
+function is_selector(value: string): boolean {
+  if (value.includes('<')) return false;
+  try {
+    document.createDocumentFragment().querySelector(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const ESCAPED: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-/** The value as set: a message the validation library shows as HTML is escaped, so it shows as text. */
+/**
+ * The value as set: a message the validation library shows as HTML is escaped, so it shows as
+ * text; markup it builds is cleaned.
+ */
 export function attribute_value(name: string, value: string): string {
-  if (!LIBRARY_MESSAGE.test(name.trim().toLowerCase())) return value;
+  const attribute = name.trim().toLowerCase();
+  if (LIBRARY_MARKUP.test(attribute)) return clean_html(value);
+  if (!LIBRARY_MESSAGE.test(attribute)) return value;
   return value.replace(/[&<>"']/g, (character) => ESCAPED[character]!);
 }
 
