@@ -167,6 +167,29 @@ describe('entries already stored', () => {
     expect(reports[1]).toEqual({ updated_repeat_item: {}, updated_sub_component: {} });
   });
 
+  it('follows values that a script or a computed Hidden writes inside an entry into the stored value and the merge fields', () => {
+    const tag = field_record('tag', '{{name}} tag', 'e1', { attributes: { repeat_component_id: 'people', repeat_entry_id: 'e1', enable_merge_fields: true } });
+    const entry = open_entry({ value: true, repeat_value: [stored_entry('Ada', 'a', 'e0'), [field_record('name', 'Bob', 'e1'), tag, field_record('note', 'b', 'e1')]] });
+    const view = draw(entry) as unknown as { repeat_group: Backbone.Collection[] };
+    const model = repeat_model(entry);
+    expect(values_of(model)[1]).toEqual([['name', 'Bob'], ['tag', 'Bob tag'], ['note', 'b']]);
+
+    view.repeat_group[1].at(0).set('value', 'Eve');
+    expect(values_of(model)).toEqual([
+      [['name', 'Ada'], ['tag', 'default-tag'], ['note', 'a']],
+      [['name', 'Eve'], ['tag', 'Eve tag'], ['note', 'b']],
+    ]);
+    expect(session.field_values.tage1.value).toBe('Eve tag');
+    expect(session.field_values.tag1.value).toBe('Eve tag');
+
+    // A deleted entry is followed no more; the one that moved up is followed at its new place.
+    view.repeat_group[0].at(2).set('value', 'gone');
+    (view as unknown as Backbone.View).$('.existing_repeat_entry_panel .delete').first().trigger('click');
+    view.repeat_group[0].at(2).set('value', 'moved up');
+    expect(values_of(model)).toEqual([[['name', 'Eve'], ['tag', 'Eve tag'], ['note', 'moved up']]]);
+    expect(errors).toEqual([]);
+  });
+
   it('draws the stored values again after a redraw and from the stored entry', () => {
     const entry = open_entry({ value: true, repeat_value: [stored_entry('Ada', 'a', 'e0')] });
     const view = draw(entry);

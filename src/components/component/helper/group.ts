@@ -415,6 +415,7 @@ function show_entry(view: RepeatView, drawing: Drawing, entry: unknown, index: n
   }
   const live = new ComponentList(records);
   view.repeat_group![index] = live;
+  follow_entry(view, live);
   const list = show_list(view, drawing.List, live, container, drawing.table);
   entry_lists(view)[index] = list;
   if (drawing.table) {
@@ -422,6 +423,28 @@ function show_entry(view: RepeatView, drawing: Drawing, entry: unknown, index: n
     drop_cells(list);
   }
   if (drawing.listed.length && header) write_entry_header($(header) as JQuery<HTMLElement>, drawing.listed, index, drawing.map);
+}
+
+/**
+ * A value written into an entry's field by a script or by a computed field (a Hidden following its
+ * merge fields) reaches the stored entries and the merge fields, as a typed one does.
+ */
+function follow_entry(view: RepeatView, live: Backbone.Collection): void {
+  view.listenTo(live, 'change', (field: Backbone.Model) => {
+    const index = view.repeat_group?.indexOf(live) ?? -1;
+    if (index < 0) return;
+    sync_entry(view, index);
+    try {
+      write_repeat_field((session.field_values ?? {}) as MergeFieldMap, field.toJSON(), index);
+    } catch (error) {
+      report_error(FIELD_VALUES_ERROR, error);
+    }
+  });
+}
+
+/** The entries of the last drawing are no longer followed. */
+function stop_following(view: RepeatView): void {
+  for (const live of view.repeat_group ?? []) if (live) view.stopListening(live);
 }
 
 function show_entries(view: RepeatView, drawing: Drawing, headers: JQuery<HTMLElement>): void {
@@ -503,7 +526,8 @@ function delete_in_place(view: RepeatView, drawing: Drawing, index: number): boo
   end_sub_view(view, lists[index]);
   panels.eq(index).remove();
   lists.splice(index, 1);
-  view.repeat_group!.splice(index, 1);
+  const [gone] = view.repeat_group!.splice(index, 1);
+  if (gone) view.stopListening(gone);
   for (let position = index; position < lists.length; position += 1) {
     renumber_entry(view, drawing, panels.eq(position + 1), fresh_panels.eq(position - index), lists[position], position);
   }
@@ -605,6 +629,7 @@ export function draw_repeat(view: RepeatView, payload: ViewPayload): void {
   end_sub_views(view);
   view.$el.off(CLICKS);
   // A hidden group has no live entries: nothing may be written back from the last drawing.
+  stop_following(view);
   view.repeat_group = undefined;
   view[DRAWN_AS_TABLE] = undefined;
   view[WRAPPER] = undefined;
