@@ -8,6 +8,7 @@ import moment from 'moment';
 import DOMPurify from 'dompurify';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parse_data_file, type CatalogueRecord } from '../../catalogue/data_file';
+import { draw as engine_draw, start_engine, type Record_ } from './engine_harness';
 
 // The records as they ship: drawn with underscore and run through the Function constructor with
 // the scope names, the way the component engine does it.
@@ -228,6 +229,24 @@ describe('Dialpad', () => {
     expect(drawn.events).toEqual([]);
     drawn.$el.find('.dialpad_done').trigger('click');
     expect(dialog.hasClass('in')).toBe(false);
+  });
+
+  // Drawn by the app's own component view, which announces each drawing and its end.
+  it.each([
+    ['drawn anew', (view: ReturnType<typeof engine_draw>) => view.model.set('label', 'Other')],
+    ['hidden by its rules', (view: ReturnType<typeof engine_draw>) => (view.model.set('is_dependent', true, { silent: true }), view.render())],
+    ['ended', (view: ReturnType<typeof engine_draw>) => view.destroy()],
+  ])('leaves no backdrop behind when its view is %s with the keypad open', (_how, change) => {
+    start_engine(records as unknown as Record_[]);
+    const view = engine_draw({ type: 'Dialpad', value: '12' });
+    view.$el.find('.input_content').trigger('click');
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(1);
+    change(view);
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(0);
+    expect(document.body.classList.contains('modal-open')).toBe(false);
+    if (view.isDestroyed) return;
+    view.$el.find('.input_content').trigger('click');
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(view.model.get('is_dependent') ? 0 : 1);
   });
 
   it('lays out twelve keys with their letters', () => {
