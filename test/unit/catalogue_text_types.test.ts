@@ -220,7 +220,7 @@ describe('Dialpad', () => {
     const drawn = draw('Dialpad', 'edit', { value: '' });
     const input = drawn.$el.find('.input_content');
     input.trigger('click');
-    const dialog = drawn.$el.find('#dialpad_modal');
+    const dialog = drawn.$el.find('.dialpad_modal');
     expect(dialog.hasClass('in')).toBe(true);
     press(drawn, 'del', '+', '4', '4', '0', 'del', '7');
     expect(input.val()).toBe('+447');
@@ -390,7 +390,7 @@ describe('RichTextArea', () => {
     ['<b>x</b> y', '<b>x</b> y'],
   ])('stores %j as %j without announcing it', (html, stored) => {
     const drawn = draw('RichTextArea', 'edit');
-    drawn.$el.find('#rich_text_editor').html(html).trigger('input');
+    drawn.$el.find('.rich_text_editor').html(html).trigger('input');
     expect(drawn.model.get('value')).toBe(stored);
     expect(drawn.events).toEqual([]);
   });
@@ -402,7 +402,7 @@ describe('RichTextArea', () => {
     const drawn = draw('RichTextArea', 'edit', { attributes: settings });
     const seen: unknown[] = [];
     const hidden = drawn.$el.find('input.input_content').on('change', () => seen.push(hidden.val()));
-    drawn.$el.find('#rich_text_editor').html('<i>typed</i><br>').trigger('input');
+    drawn.$el.find('.rich_text_editor').html('<i>typed</i><br>').trigger('input');
     expect(seen).toEqual(changes ? ['<i>typed</i>'] : []);
   });
 
@@ -421,7 +421,7 @@ describe('RichTextArea', () => {
   });
 
   it.each([
-    ['edit', '#rich_text_editor'],
+    ['edit', '.rich_text_editor'],
     ['detail', '.rich_text_value'],
   ] as const)('in mode %s shows the value as cleaned HTML, or as text without a cleaner', (mode, selector) => {
     const value = '<b>bold</b><img src=x onerror="alert(1)">';
@@ -439,7 +439,7 @@ describe('RichTextArea', () => {
     [120, 'No', '120px', 0],
   ])('height %j and show_label %j give an area of %s and %i captions', (height, show_label, pixels, captions) => {
     const { $el } = draw('RichTextArea', 'edit', { height, attributes: { show_label } });
-    expect($el.find('#rich_text_editor').css('height')).toBe(pixels);
+    expect($el.find('.rich_text_editor').css('height')).toBe(pixels);
     expect($el.find('label.input_label')).toHaveLength(captions);
   });
 });

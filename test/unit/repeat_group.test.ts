@@ -79,7 +79,8 @@ function area(view: Backbone.View): JQuery<HTMLElement> {
 }
 
 function entry_input(view: Backbone.View, index: number, component_id: string): JQuery<HTMLElement> {
-  return view.$(`.group_component_list${index} #component-${component_id} .input_content`) as JQuery<HTMLElement>;
+  // The fields of an entry end their element's id in the entry's id.
+  return view.$(`.group_component_list${index} [id^="component-${component_id}-"] .input_content`) as JQuery<HTMLElement>;
 }
 
 function values_of(model: Backbone.Model): unknown[][][] {
@@ -321,6 +322,32 @@ describe('adding and deleting in place', () => {
     expect(body.hasClass('in')).toBe(true);
     heading.trigger('click');
     expect(body.hasClass('in')).toBe(false);
+  });
+});
+
+describe('ids on a page', () => {
+  it.each(['list', 'table'])('are given once, in the new-entry area and every entry of the %s layout, also after an Add', (layout) => {
+    const entry = open_entry({
+      value: true,
+      repeat_value: [stored_entry('Ada', 'a', 'e0'), stored_entry('Bob', 'b', 'e1')],
+      attributes: { repeat_view_option: layout },
+    });
+    const view = draw(entry);
+    const unique = (): void => {
+      const ids = view.$('[id]').addBack('[id]').map((_i, el) => el.id).get();
+      expect(ids.length).toBeGreaterThan(6);
+      expect(ids.filter((id, index) => ids.indexOf(id) !== index)).toEqual([]);
+      // Each caption names a field of its own component.
+      view.$('label[for]').each((_i, label) => {
+        const target = document.getElementById(label.getAttribute('for')!);
+        expect(target?.closest('[data-marlowick-type]')).toBe(label.closest('[data-marlowick-type]'));
+      });
+    };
+    unique();
+    type_into(view.$('.new_repeat_entry_panel').find('#component-name .input_content') as JQuery<HTMLElement>, 'Cy');
+    view.$('.new_repeat_entry_panel .add').trigger('click');
+    expect(values_of(repeat_model(entry))).toHaveLength(3);
+    unique();
   });
 });
 

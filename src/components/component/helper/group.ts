@@ -267,10 +267,19 @@ function drop_cells(list: Backbone.View): void {
   }
 }
 
-function button_cell(kind: 'add' | 'delete', index?: number): JQuery<HTMLElement> {
+/** What an icon button of the table layout is called: the group's own button label, else Add or Delete. */
+function button_name(model: Backbone.Model, kind: 'add' | 'delete'): string {
+  const own: unknown = settings_of(model)[kind === 'add' ? 'add_button_label' : 'delete_button_label'];
+  return typeof own === 'string' && own.trim() !== '' ? own : kind === 'add' ? 'Add' : 'Delete';
+}
+
+function button_cell(model: Backbone.Model, kind: 'add' | 'delete', index?: number): JQuery<HTMLElement> {
   const button = $('<button type="button" class="btn"></button>');
   button.addClass(kind === 'add' ? 'btn-success add' : 'btn-danger delete');
-  button.append($('<i class="fa"></i>').addClass(kind === 'add' ? 'fa-plus' : 'fa-trash'));
+  // The icon alone says nothing to a screen reader: the button carries its name.
+  const name = button_name(model, kind);
+  button.attr({ 'aria-label': name, title: name });
+  button.append($('<i class="fa" aria-hidden="true"></i>').addClass(kind === 'add' ? 'fa-plus' : 'fa-trash'));
   if (index !== undefined) button.attr('data-item_index', String(index));
   return $('<td></td>').append(button) as JQuery<HTMLElement>;
 }
@@ -419,7 +428,7 @@ function show_entry(view: RepeatView, drawing: Drawing, entry: unknown, index: n
   const list = show_list(view, drawing.List, live, container, drawing.table);
   entry_lists(view)[index] = list;
   if (drawing.table) {
-    if (drawing.mode !== 'detail') list.$el.append(button_cell('delete', index));
+    if (drawing.mode !== 'detail') list.$el.append(button_cell(view.model, 'delete', index));
     drop_cells(list);
   }
   if (drawing.listed.length && header) write_entry_header($(header) as JQuery<HTMLElement>, drawing.listed, index, drawing.map);
@@ -465,7 +474,7 @@ function show_new_entry_area(view: RepeatView, List: ListClass, table: boolean):
   const list = show_list(view, List, view.model.get('components') as Backbone.Collection, area, table);
   view[AREA_LIST] = list;
   if (!table) return;
-  list.$el.append(button_cell('add'));
+  list.$el.append(button_cell(view.model, 'add'));
   drop_cells(list);
 }
 
@@ -656,8 +665,22 @@ export function lay_out_cell(view: ComponentView): void {
   view.$el.attr('style', 'min-width:140px !important;');
   const type: unknown = view.model.get('type');
   if (typeof type !== 'string' || !CELL_WITHOUT_LABEL.has(type)) return;
-  view.$el.find('.input_label').remove();
+  view.$el.find('.input_label').each((_index, label) => keep_name(view.el, label)).remove();
   view.$el.find('.col-sm-10').removeClass('col-sm-10').addClass('col-sm-12');
+}
+
+/** The field a caption named keeps the caption's text as its name once the caption leaves the cell. */
+function keep_name(root: HTMLElement, label: Element): void {
+  const caption = label.cloneNode(true) as Element;
+  for (const mark of caption.querySelectorAll('.required_element')) mark.remove();
+  const name = (caption.textContent ?? '').trim();
+  const named = [...root.querySelectorAll('[id], [aria-labelledby]')].filter(
+    (element) => (label.getAttribute('for') && element.id === label.getAttribute('for')) || (label.id && element.getAttribute('aria-labelledby') === label.id),
+  );
+  for (const element of named) {
+    element.removeAttribute('aria-labelledby');
+    element.setAttribute('aria-label', name);
+  }
 }
 
 function is_cell(view: ComponentView): boolean {
