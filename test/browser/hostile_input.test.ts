@@ -86,7 +86,7 @@ const FIELDS: Field[] = TYPES.flatMap((type) => PAYLOADS.map((payload, index) =>
 /** The field's own element: a repeat group's is the field of its first stored entry. */
 function field_selector(field: Field): string {
   const own = `#content #component-${field.id}`;
-  return field.type.group ? `${own} .group_component_list0 [id^="component-${GROUP_FIELD}-"]` : own;
+  return field.type.group ? `${own} .group_component_list0 [data-marlowick-type]` : own;
 }
 
 interface Shown {
