@@ -1,5 +1,6 @@
 // Markup and script that must stay text wherever a value goes, and the component types that carry
-// them. A payload that runs sets `window.__canary`; a type added to the catalogue joins TYPES.
+// them. A payload that runs sets `window.__canary`; a type added to the catalogue joins TYPES with
+// a row naming how it shows values and which of its settings it draws.
 
 export const CANARY = '__canary';
 
