@@ -1,8 +1,8 @@
 import moment from 'moment';
-import DOMPurify from 'dompurify';
 import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
+import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
 import { designer_settings } from './designer_code';
 import { run_script } from './script_runner';
@@ -15,7 +15,7 @@ export type ScriptScope = Partial<Record<ScopeName, unknown>>;
 
 /** Shown as HTML (rich text): only harmless markup remains. */
 export function sanitize_html(html: unknown): string {
-  return DOMPurify.sanitize(html === undefined || html === null ? '' : String(html));
+  return clean_html(html);
 }
 
 /** A form designer's code: read from the form's own template only, run in this scope. */
