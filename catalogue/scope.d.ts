@@ -105,6 +105,23 @@ interface CatalogueDesignerCode {
    * component. Scripts and markup that may carry script are read from here only.
    */
   settings(model: Backbone.Model): Record<string, any> | null;
+  /**
+   * The designer's script under the key (`script`, `script_detail`) as the form's own template
+   * holds it, else the empty text; a script that only the entry brings is logged as not run.
+   */
+  script(model: Backbone.Model, key: string): string;
+  /**
+   * Puts a script element holding the text in place of the placeholder: the text runs as a script
+   * of the page. Guarded, what it throws while it runs is logged and shown in the "Custom
+   * JavaScript Error:" banner; a script that cannot be added shows the "Custom JavaScript Load
+   * Error:" banner. `when_ready` waits for the page to be read to its end. A placeholder no longer
+   * on the page takes none. True when added now.
+   */
+  add_page_script(
+    placeholder: Element | undefined,
+    text: string,
+    options: { guarded: boolean; when_ready?: boolean; label: string; component_id: string },
+  ): boolean;
   /** Runs a designer's script text in this scope, in a function of its own; throws its failure. */
   run(text: string, run: { view: CatalogueView; options: CatalogueScriptOptions; component: Backbone.Model }): unknown;
 }

@@ -1,4 +1,5 @@
 import Backbone from 'backbone';
+import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
 import { is_record } from './component_view';
 
@@ -73,7 +74,85 @@ export function designer_settings(model: unknown): Record<string, unknown> | nul
   return is_record(settings) ? { ...settings } : {};
 }
 
+function text_of(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The designer's script under the key, as the form's own template holds it; the empty text when
+ * there is none. A script that only the entry brings along is not run, and the log says so.
+ */
+export function designer_script(model: unknown, key: string): string {
+  const own = designer_settings(model);
+  if (own) return text_of(own[key]);
+  const settings: unknown = model instanceof Backbone.Model ? model.get('attributes') : undefined;
+  if (is_record(settings) && text_of(settings[key]).trim() !== '') {
+    const label = model instanceof Backbone.Model ? String(model.get('label') ?? '') : '';
+    console.warn(`The script of "${label}" was not run: it does not come from the form's own template.`);
+  }
+  return '';
+}
+
 /** Tests: no form shown. */
 export function forget_form_template(): void {
   shown = { template: null, own: false };
+}
+
+export interface PageScriptOptions {
+  /** Catch what the script throws while it runs and show it in a banner. */
+  guarded: boolean;
+  /** Add it once the page has been read to its end (at once when it has). */
+  when_ready?: boolean;
+  /** The component's caption and id, for the banner of a script that could not be added. */
+  label: string;
+  component_id: string;
+}
+
+function banner(title: string, message: string, fade_out_ms: number): void {
+  vent.trigger('app:alert:display', { title, message, dismissable: true, fadeOut: fade_out_ms, center: false, type: 'danger' });
+}
+
+function message_of(failure: unknown): string {
+  // An error of the page's script may come from another realm than the app's own errors.
+  return is_record(failure) && typeof failure.message === 'string' ? failure.message : String(failure);
+}
+
+/**
+ * Puts a script element holding the text in place of the placeholder, so the text runs as a script
+ * of the page, at its global level. Guarded, what the script throws while it runs is logged and
+ * shown in a banner for 80 s instead of reaching the page's error capture. A placeholder that has
+ * left the page takes no script. True when the script was added now.
+ */
+export function add_page_script(placeholder: Element | undefined, text: string, options: PageScriptOptions): boolean {
+  if (options.when_ready && document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => add_page_script(placeholder, text, { ...options, when_ready: false }), { once: true });
+    return false;
+  }
+  if (!placeholder || !placeholder.isConnected) return false;
+  const script = document.createElement('script');
+  script.text = text;
+  let failure: unknown = null;
+  // An inline script runs while it is added, so its errors arrive before replaceWith returns.
+  const heard = (event: ErrorEvent): void => {
+    if (failure !== null) return;
+    failure = event.error ?? new Error(event.message);
+    event.preventDefault();
+  };
+  try {
+    if (options.guarded) window.addEventListener('error', heard);
+    try {
+      placeholder.replaceWith(script);
+    } finally {
+      if (options.guarded) window.removeEventListener('error', heard);
+    }
+  } catch (error) {
+    if (!options.guarded) console.error(`${options.label} - Custom JavaScript Load Error:`, error);
+    banner('Custom JavaScript Load Error:', `${options.label}: ${options.component_id} : ${message_of(error)}`, 0);
+    return false;
+  }
+  if (failure !== null) {
+    console.error(`${options.label} - Custom JavaScript Error:`, failure);
+    banner('Custom JavaScript Error:', message_of(failure), 80_000);
+  }
+  return true;
 }
