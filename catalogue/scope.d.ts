@@ -20,6 +20,11 @@ interface CatalogueView {
   listenTo(object: any, events: string, callback: (...args: any[]) => void): unknown;
   listenToOnce(object: any, events: string, callback: (...args: any[]) => void): unknown;
   stopListening(object?: any, events?: string, callback?: (...args: any[]) => void): unknown;
+  /**
+   * Set by a script that shows a new value in place: a write that changes the value alone then
+   * calls it instead of drawing the view anew (the change is announced all the same).
+   */
+  show_value?: () => void;
   [flag: string]: unknown;
 }
 

@@ -9,22 +9,19 @@
     return own ? html : sanitize_html(html);
   }
 
+  // The full-width column the markup fills. The template draws it by the entry's own settings,
+  // which may lack the markup that the form's template holds.
+  function column(): JQuery<HTMLElement> {
+    var found = view.$el.find('.html_content').first();
+    return found.length > 0 ? found : view.$el.html('<div class="col-sm-12 html_content"></div>').children().first();
+  }
+
   if (markup !== '') {
-    var map = session.field_values;
-    if (field_helpers.merge_keys(markup).length === 0 || !map || typeof map !== 'object') {
-      var column = view.$el.find('.html_content').first();
-      if (column.length === 0) column = view.$el.html('<div class="col-sm-12 html_content"></div>').children().first();
-      column.html(shown(markup));
-    } else {
-      view.$el.html(
-        shown(
-          field_helpers.merge_markup(markup, function (key) {
-            var source = field_helpers.merge_source(model, key);
-            return source ? field_helpers.value_text(source.get('value')) : '';
-          }),
-        ),
-      );
-    }
+    var filled = field_helpers.merge_markup(markup, function (key) {
+      var source = field_helpers.merge_source(model, key);
+      return source ? field_helpers.value_text(source.get('value')) : '';
+    });
+    column().html(shown(filled));
   }
 
   var value = model.get('value');

@@ -11,14 +11,18 @@
     return own ? html : sanitize_html(html);
   }
 
+  // The full-width column the markup fills. The template draws it by the entry's own settings,
+  // which may lack the markup that the form's template holds.
+  function column(): JQuery<HTMLElement> {
+    var found = view.$el.find('.html_content').first();
+    return found.length > 0 ? found : view.$el.html('<div class="col-sm-12 html_content"></div>').children().first();
+  }
+
   if (markup !== '') {
     var keys = field_helpers.merge_keys(markup);
     var map = session.field_values;
     if (keys.length === 0 || !map || typeof map !== 'object') {
-      // The template draws the column by the entry's own settings, which may lack the markup.
-      var column = view.$el.find('.html_content').first();
-      if (column.length === 0) column = view.$el.html('<div class="col-sm-12 html_content"></div>').children().first();
-      column.html(shown(markup));
+      column().html(shown(markup));
       return;
     }
     var reload = field_helpers.has_value(settings.enable_reload_on_merge_field_change);
@@ -37,7 +41,7 @@
       var source = sources[key];
       return source ? field_helpers.value_text(source.get('value')) : '';
     });
-    view.$el.html(shown(filled));
+    column().html(shown(filled));
   }
 
   var value = model.get('value');

@@ -8,16 +8,24 @@
   var NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
   var OPERAND_NAME = '__field_';
 
-  // Every drawing: the box of a failed formula stays marked as failed.
+  // The box of a failed formula is marked as failed, at every drawing and every new value.
   function mark(): void {
     var message = view.formula_error;
     var failed = typeof message === 'string' && model.get('value') === message;
+    if (!failed && !view.formula_marked) return;
+    view.formula_marked = failed;
     var box = view.$el.find('.math_formula_value');
     view.$el.toggleClass('has-error', failed);
     box.attr('aria-invalid', failed ? 'true' : null);
     box.attr('title', failed ? (message as string) : null);
   }
   mark();
+  // A new value is shown in the box, without drawing the whole component anew.
+  view.show_value = function () {
+    var box = view.$el[0].querySelector('.math_formula_value') as HTMLInputElement | null;
+    if (box) box.value = field_helpers.value_text(model.get('value'));
+    mark();
+  };
   // The listeners are set up once per view; the view's later drawings only show the value.
   if (view.formula_listening) return;
   view.formula_listening = true;
@@ -44,6 +52,14 @@
     return fields.length > 0 ? fields[fields.length - 1] : field_helpers.merge_source(component, key);
   }
 
+  // A formula found on no loop (with this merge-field map and expression) is not walked again:
+  // a loop through it would have been found from it.
+  var LOOP_FREE = 'formula_loop_free';
+  function loop_free(component: Backbone.Model): boolean {
+    var mark = (component as unknown as Record<string, { map: unknown; expression: unknown } | undefined>)[LOOP_FREE];
+    return !!mark && mark.map === session.field_values && mark.expression === settings_of(component).expression;
+  }
+
   // The references from this formula back to itself through other formulas, or null.
   function loop_back(): string[] | null {
     var seen: Backbone.Model[] = [];
@@ -54,14 +70,18 @@
         if (!source || source.get('type') !== 'MathFormula') continue;
         var next = trail.concat(keys[i]);
         if (source === model) return next;
-        if (seen.indexOf(source) >= 0) continue;
+        if (seen.indexOf(source) >= 0 || loop_free(source)) continue;
         seen.push(source);
         var found = walk(source, next);
         if (found) return found;
       }
       return null;
     }
-    return walk(model, []);
+    var found = walk(model, []);
+    if (!found) {
+      (model as unknown as Record<string, unknown>)[LOOP_FREE] = { map: session.field_values, expression: settings_of(model).expression };
+    }
+    return found;
   }
 
   function decimals(): number {
@@ -71,7 +91,7 @@
 
   function show(value: unknown, error?: string): void {
     view.formula_error = error;
-    // Not silent: the box redraws, visibility rules are checked again, and formulas that name
+    // Not silent: the box shows it, visibility rules are checked again, and formulas that name
     // this one compute anew. An unchanged value fires nothing, so the mark is set here too.
     model.set('value', value);
     if (!view.isDestroyed) mark();
@@ -85,8 +105,7 @@
     if (view.isDestroyed) return;
     var expression = field_helpers.value_text(settings_of(model).expression);
     if (expression.trim() === '') return;
-    var looped = loop_back();
-    if (looped) return fail('The formula refers back to itself through ' + looped.join(', '));
+    if (loop) return fail('The formula refers back to itself through ' + loop.join(', '));
 
     var zeroes = settings_of(model).treat_blank_fields_as_zeroes === 'Yes';
     var values: Record<string, number> = {};
@@ -129,6 +148,8 @@
     show(result);
   }
 
+  // The formulas it names do not change while it is shown: a loop through them is found once.
+  var loop = loop_back();
   var map = session.field_values || {};
   references(model).forEach(function (key) {
     var sources = entry_fields(model, key);
