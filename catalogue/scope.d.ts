@@ -117,16 +117,22 @@ interface CatalogueDesignerCode {
   script(model: Backbone.Model, key: string): string;
   /**
    * Puts a script element holding the text in place of the placeholder: the text runs as a script
-   * of the page. Guarded, what it throws while it runs is logged and shown in the "Custom
-   * JavaScript Error:" banner; a script that cannot be added shows the "Custom JavaScript Load
-   * Error:" banner. `when_ready` waits for the page to be read to its end. A placeholder no longer
-   * on the page takes none. True when added now.
+   * of the page, at once when the placeholder is on the page, else as soon as it is. Guarded, it
+   * waits for the page (and `when_ready` for the page to be read to its end), and what it throws
+   * while it runs is logged and shown in the "Custom JavaScript Error:" banner; a script that
+   * cannot be added shows the "Custom JavaScript Load Error:" banner. Nothing is added once
+   * `still_drawn` says the placeholder is no longer part of the component's drawing.
    */
   add_page_script(
     placeholder: Element | undefined,
     text: string,
-    options: { guarded: boolean; when_ready?: boolean; label: string; component_id: string },
-  ): boolean;
+    options: { guarded: boolean; when_ready?: boolean; still_drawn: () => boolean; label: string; component_id: string },
+  ): void;
+  /**
+   * Shows a designer's markup as the whole content of the target; its scripts run as scripts of
+   * the page once each drawing, as soon as the target is on the page.
+   */
+  show_markup(target: Element | undefined, html: string): void;
   /** Runs a designer's script text in this scope, in a function of its own; throws its failure. */
   run(text: string, run: { view: CatalogueView; options: CatalogueScriptOptions; component: Backbone.Model }): unknown;
 }

@@ -21,7 +21,7 @@
       var source = field_helpers.merge_source(model, key);
       return source ? field_helpers.value_text(source.get('value')) : '';
     });
-    column().html(shown(filled));
+    designer_code.show_markup(column()[0], shown(filled));
   }
 
   var value = model.get('value');

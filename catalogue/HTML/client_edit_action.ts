@@ -22,11 +22,12 @@
     var keys = field_helpers.merge_keys(markup);
     var map = session.field_values;
     if (keys.length === 0 || !map || typeof map !== 'object') {
-      column().html(shown(markup));
+      designer_code.show_markup(column()[0], shown(markup));
       return;
     }
     var reload = field_helpers.has_value(settings.enable_reload_on_merge_field_change);
-    var sources: Record<string, Backbone.Model | undefined> = {};
+    // Keyed by what a designer wrote ("{{__proto__}}" too): a record without a prototype.
+    var sources: Record<string, Backbone.Model | undefined> = Object.create(null);
     keys.forEach(function (key) {
       var source = field_helpers.merge_source(model, key);
       sources[key] = source;
@@ -41,7 +42,7 @@
       var source = sources[key];
       return source ? field_helpers.value_text(source.get('value')) : '';
     });
-    column().html(shown(filled));
+    designer_code.show_markup(column()[0], shown(filled));
   }
 
   var value = model.get('value');

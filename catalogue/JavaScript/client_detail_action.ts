@@ -5,8 +5,16 @@
   var script = designer_code.script(model, 'script_detail');
   if (script.trim() === '') return;
   var placeholder = view.$el.find('.javascript_placeholder').get(0);
-  var options = { guarded: true, when_ready: true, label: field_helpers.value_text(model.get('label')), component_id: field_helpers.value_text(model.get('component_id')) };
+  var options = {
+    guarded: true,
+    when_ready: true,
+    still_drawn: function () {
+      return !view.isDestroyed && !!placeholder && view.$el[0].contains(placeholder);
+    },
+    label: field_helpers.value_text(model.get('label')),
+    component_id: field_helpers.value_text(model.get('component_id')),
+  };
   setTimeout(function () {
-    if (!view.isDestroyed) designer_code.add_page_script(placeholder, script, options);
+    designer_code.add_page_script(placeholder, script, options);
   }, 1000);
 })();

@@ -10,9 +10,17 @@
 
   var guarded = parseInt(String(model.get('version')), 10) >= 2;
   var placeholder = view.$el.find('.javascript_placeholder').get(0);
-  var options = { guarded: guarded, when_ready: guarded, label: field_helpers.value_text(model.get('label')), component_id: field_helpers.value_text(model.get('component_id')) };
+  var options = {
+    guarded: guarded,
+    when_ready: guarded,
+    still_drawn: function () {
+      return !view.isDestroyed && !!placeholder && view.$el[0].contains(placeholder);
+    },
+    label: field_helpers.value_text(model.get('label')),
+    component_id: field_helpers.value_text(model.get('component_id')),
+  };
   function add(): void {
-    if (!view.isDestroyed) designer_code.add_page_script(placeholder, script, options);
+    designer_code.add_page_script(placeholder, script, options);
   }
   if (!guarded) return add();
   var delay = parseInt(String(settings.javascript_load_delay), 10);

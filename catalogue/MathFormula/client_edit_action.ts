@@ -109,7 +109,8 @@
 
     var zeroes = settings_of(model).treat_blank_fields_as_zeroes === 'Yes';
     var values: Record<string, number> = {};
-    var names: Record<string, string> = {};
+    // Keyed by the references as written ("{{__proto__}}" too): a record without a prototype.
+    var names: Record<string, string> = Object.create(null);
     var keys = references(model);
     for (var i = 0; i < keys.length; i += 1) {
       var source = source_of(model, keys[i]);

@@ -44,10 +44,15 @@ export interface HostileType {
   detail: DetailShown;
   /** Typed by a user into a new entry (a number input refuses text; a hidden one has no field). */
   typed: boolean;
-  /** A value from the address becomes its answer; Number and Currency take only number texts. */
-  prefill: 'kept' | 'dropped' | 'not_applicable';
+  /**
+   * A value from the address becomes its answer; Number and Currency take only number texts; a
+   * QR code's text is its configured text, whose merge fields it fills (a key no field has: empty).
+   */
+  prefill: 'kept' | 'dropped' | 'merged' | 'not_applicable';
   /** A repeat group: the payload is the value of the one field of its one stored entry. */
   group?: boolean;
+  /** False where the fill-in view draws no caption (a QR code shows only its code). */
+  caption?: boolean;
   /** The settings (keys of `attributes`) that its templates and script read, and where they show. */
   settings: Readonly<Record<string, SettingShown>>;
 }
@@ -66,7 +71,19 @@ export const TYPES: readonly HostileType[] = [
   { type: 'Phone', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: { default_country: 'read' } },
   { type: 'Repeat', fill_in: 'value', detail: 'text', typed: false, prefill: 'not_applicable', group: true,
     settings: { add_button_label: 'fill_in', add_title_label: 'fill_in', delete_button_label: 'fill_in', repeat_view_option: 'read' } },
+  // The designer's markup and scripts of HTML and JavaScript are code meant to run when they come
+  // from the form's own template; the designer-code cases test them apart.
+  { type: 'MathFormula', fill_in: 'none', detail: 'text', typed: false, prefill: 'kept',
+    settings: { expression: 'read', treat_blank_fields_as_zeroes: 'read', value_decimal_points: 'read' } },
+  { type: 'HTML', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { enable_reload_on_merge_field_change: 'read' } },
+  { type: 'JavaScript', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { javascript_load_delay: 'read' } },
+  { type: 'QRCode', fill_in: 'none', detail: 'text', typed: false, prefill: 'merged', caption: false, settings: { original_value: 'read' } },
 ];
+
+/** A text with every merge field filled as by a key that no field has. */
+export function without_merge_fields(text: string): string {
+  return text.replace(/\{\{[^{}]+\}\}/g, '');
+}
 
 /** The field of a repeat group's entries. */
 export const GROUP_FIELD = 'line';
@@ -180,4 +197,45 @@ export function hostile_settings_form(id: string, name: string): Record<string, 
     }),
   );
   return { _id: id, __v: 1, name, attributes: {}, pages: [{ page_id: 'pg-1', title: 'Settings', components: [...sources, ...components] }] };
+}
+
+/** What the designer's own code sets when it runs: a count per place it runs from. */
+export const DESIGNER_MARKS = ['__designer_markup', '__designer_script', '__designer_js', '__designer_js_detail'] as const;
+
+function count(mark: string): string {
+  return `window.${mark} = (window.${mark} || 0) + 1`;
+}
+
+/**
+ * A form of the computed and scripted types over one Text field (`source`, caption "Source"),
+ * with the designer's code (`designer`: markup with a script of its own, an HTML script, a page
+ * script for each view; a formula and a QR code over the field) or with code that runs the canary
+ * wherever it runs (`brought`: what an entry made elsewhere could carry).
+ */
+export function code_form(id: string, name: string, code: 'designer' | 'brought', value = ''): Record<string, unknown> {
+  const designer = code === 'designer';
+  const canary = 'window.__canary=1';
+  const components = [
+    { component_id: 'source', type: 'Text', name: 'Text', label: 'Source', value, attributes: {} },
+    {
+      component_id: 'designed_html', type: 'HTML', name: 'HTML', label: 'Designed HTML', value: '',
+      attributes: designer
+        ? { html_edit: `<p class="designed">{{Source}}</p><script>${count('__designer_markup')}</script>`, html_detail: '<p class="designed">{{Source}}</p>',
+            script: count('__designer_script'), enable_reload_on_merge_field_change: true }
+        : { html_edit: `${PAYLOADS[0]}<p class="designed">{{Source}}</p>${PAYLOADS[1]}`, html_detail: `${PAYLOADS[2]}<p class="designed">{{Source}}</p>`,
+            script: canary, enable_reload_on_merge_field_change: true },
+    },
+    {
+      component_id: 'designed_js', type: 'JavaScript', name: 'JavaScript', label: 'Designed JavaScript', version: 2, value: '',
+      attributes: designer
+        ? { script: count('__designer_js'), script_detail: count('__designer_js_detail'), javascript_load_delay: '0' }
+        : { script: canary, script_detail: canary, javascript_load_delay: '0' },
+    },
+    {
+      component_id: 'formula', type: 'MathFormula', name: 'MathFormula', label: 'Formula', value: '',
+      attributes: { expression: designer ? '{{Source}} * 2' : `constructor.constructor("${canary}")() * {{Source}}` },
+    },
+    { component_id: 'pass', type: 'QRCode', name: 'QRCode', label: 'Pass', value: 'Pass: {{Source}}', attributes: {} },
+  ];
+  return { _id: id, __v: 1, name, attributes: {}, pages: [{ page_id: 'pg-1', title: 'Code', components }] };
 }

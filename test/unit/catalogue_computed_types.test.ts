@@ -12,6 +12,7 @@ import { forget_form_template, remember_form_template } from '../../src/componen
 import { merge_markup } from '../../src/components/component/engine/merge_markup';
 import { CAPACITY, qr_modules } from '../../src/vendor/qr_code';
 import { PAYLOADS } from '../support/hostile_payloads';
+import { component_edit_view } from '../../src/components/component/views/edit/item';
 import { draw, make_component, start_engine, type ComponentView, type Record_ } from './engine_harness';
 
 // The computed and scripted types as they ship, drawn by the app's component views through the
@@ -233,6 +234,33 @@ describe('MathFormula', () => {
   });
 });
 
+describe('merge fields named like members of every record', () => {
+  beforeEach(() => engine());
+
+  const KEYS = 'a{{__proto__}}b{{constructor}}c{{toString}}';
+
+  it.each([
+    ['Hidden', () => draw({ type: 'Hidden', value: KEYS, attributes: { enable_merge_fields: true } }).model.get('value'), 'abc'],
+    ['QRCode', () => draw({ type: 'QRCode', value: KEYS }).model.get('value'), 'abc'],
+    [
+      'MathFormula',
+      () => draw({ type: 'MathFormula', attributes: { expression: '{{__proto__}} + {{constructor}} + 1', treat_blank_fields_as_zeroes: 'Yes' } }).model.get('value'),
+      1,
+    ],
+    [
+      'HTML',
+      () => {
+        own_template([{ component_id: 'h1', type: 'HTML', attributes: { html_edit: `<p class="x">${KEYS}</p>` } }]);
+        return draw({ component_id: 'h1', type: 'HTML' }).$el.find('.x').text();
+      },
+      'abc',
+    ],
+  ])('%s finds no field under them', (_type, drawn, expected) => {
+    expect(drawn()).toBe(expected);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('merge fields in designer markup', () => {
   const fill = (html: string, value: string) => merge_markup(html, () => value);
 
@@ -330,6 +358,20 @@ describe('HTML', () => {
     expect(view.$el.find('img, svg, details')).toHaveLength(0);
     expect(view.$el.find('*').filter((_i, el) => [...el.attributes].some((a) => /^on/i.test(a.name)))).toHaveLength(0);
     if (/^\s*javascript:/i.test(payload)) expect(view.$el.find('.link').attr('href')).toBeUndefined();
+  });
+
+  it('runs the scripts of the markup once a drawing, also when drawn before it is on the page', () => {
+    page_of([{ type: 'Text', label: 'Name', value: 'Ada' }]);
+    const count = 'document.body.setAttribute("data-count", String(Number(document.body.getAttribute("data-count") || 0) + 1))';
+    own_template([{ component_id: 'h1', type: 'HTML', attributes: { html_edit: `<p>{{Name}}</p><script>${count}</script>` } }]);
+    document.body.removeAttribute('data-count');
+    const view = new component_edit_view({ model: make_component({ component_id: 'h1', type: 'HTML' }) });
+    view.render();
+    expect(document.body.getAttribute('data-count')).toBeNull();
+    document.body.appendChild(view.el);
+    expect(document.body.getAttribute('data-count')).toBe('1');
+    view.render();
+    expect(document.body.getAttribute('data-count')).toBe('2');
   });
 
   it('without merge fields shows the markup as the template holds it and never runs the script', () => {
@@ -437,6 +479,21 @@ describe('JavaScript', () => {
     (view as unknown as { destroy(): void }).destroy();
     vi.advanceTimersByTime(10);
     expect(ran()).toBe('1');
+  });
+
+  it.each([
+    ['version 1, at once', 1, 0],
+    ['version 2, after its delay', 2, 0],
+  ])('a script of a component drawn before it is on the page runs once it is there: %s', (_case, version, delay) => {
+    own_template([{ component_id: 'j1', type: 'JavaScript', attributes: { script: 'document.body.setAttribute("data-ran", "on the page")' } }]);
+    const view = new component_edit_view({ model: make_component({ component_id: 'j1', type: 'JavaScript', version, attributes: { javascript_load_delay: String(delay) } }) });
+    view.render();
+    vi.advanceTimersByTime(200);
+    expect(ran()).toBeNull();
+    document.body.appendChild(view.el);
+    vi.advanceTimersByTime(100);
+    expect(ran()).toBe('on the page');
+    expect(banners).toEqual([]);
   });
 
   it('runs the read-only script after a second, and never one that only the entry brings', () => {

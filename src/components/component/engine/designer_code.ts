@@ -1,3 +1,4 @@
+import $ from 'jquery';
 import Backbone from 'backbone';
 import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
@@ -103,10 +104,15 @@ export interface PageScriptOptions {
   guarded: boolean;
   /** Add it once the page has been read to its end (at once when it has). */
   when_ready?: boolean;
+  /** Whether the placeholder is still part of its component's drawing (the view may end or draw anew). */
+  still_drawn: () => boolean;
   /** The component's caption and id, for the banner of a script that could not be added. */
   label: string;
   component_id: string;
 }
+
+/** How often a guarded script looks again for its placeholder on the page. */
+const PLACEHOLDER_WAIT_MS = 50;
 
 function banner(title: string, message: string, fade_out_ms: number): void {
   vent.trigger('app:alert:display', { title, message, dismissable: true, fadeOut: fade_out_ms, center: false, type: 'danger' });
@@ -117,20 +123,32 @@ function message_of(failure: unknown): string {
   return is_record(failure) && typeof failure.message === 'string' ? failure.message : String(failure);
 }
 
+/** A script element that runs the text as a script of the page as soon as it is on the page. */
+function page_script(text: string, like?: HTMLScriptElement): HTMLScriptElement {
+  const script = document.createElement('script');
+  if (like) for (const attribute of [...like.attributes]) script.setAttribute(attribute.name, attribute.value);
+  script.text = text;
+  return script;
+}
+
 /**
  * Puts a script element holding the text in place of the placeholder, so the text runs as a script
- * of the page, at its global level. Guarded, what the script throws while it runs is logged and
- * shown in a banner for 80 s instead of reaching the page's error capture. A placeholder that has
- * left the page takes no script. True when the script was added now.
+ * of the page, at its global level: at once when the placeholder is on the page, else as soon as
+ * its component is. Guarded, it waits for the page itself, and what the script throws while it
+ * runs is logged and shown in a banner for 80 s instead of reaching the page's error capture. A
+ * placeholder that is no longer part of its component's drawing takes no script.
  */
-export function add_page_script(placeholder: Element | undefined, text: string, options: PageScriptOptions): boolean {
+export function add_page_script(placeholder: Element | undefined, text: string, options: PageScriptOptions): void {
+  if (!placeholder || !options.still_drawn()) return;
   if (options.when_ready && document.readyState === 'loading') {
     document.addEventListener('DOMContentLoaded', () => add_page_script(placeholder, text, { ...options, when_ready: false }), { once: true });
-    return false;
+    return;
   }
-  if (!placeholder || !placeholder.isConnected) return false;
-  const script = document.createElement('script');
-  script.text = text;
+  if (options.guarded && !placeholder.isConnected) {
+    setTimeout(() => add_page_script(placeholder, text, options), PLACEHOLDER_WAIT_MS);
+    return;
+  }
+  const script = page_script(text);
   let failure: unknown = null;
   // An inline script runs while it is added, so its errors arrive before replaceWith returns.
   const heard = (event: ErrorEvent): void => {
@@ -148,11 +166,22 @@ export function add_page_script(placeholder: Element | undefined, text: string, 
   } catch (error) {
     if (!options.guarded) console.error(`${options.label} - Custom JavaScript Load Error:`, error);
     banner('Custom JavaScript Load Error:', `${options.label}: ${options.component_id} : ${message_of(error)}`, 0);
-    return false;
+    return;
   }
   if (failure !== null) {
     console.error(`${options.label} - Custom JavaScript Error:`, failure);
     banner('Custom JavaScript Error:', message_of(failure), 80_000);
   }
-  return true;
+}
+
+/**
+ * Shows a designer's markup as the whole content of the target. Its scripts run as scripts of the
+ * page once each drawing, as soon as the target is on the page; markup that was cleaned has none.
+ */
+export function show_markup(target: Element | undefined, html: string): void {
+  if (!target) return;
+  // What the library kept for the elements shown before (handlers, data) goes with them.
+  $(target).empty();
+  target.innerHTML = html;
+  for (const script of [...target.querySelectorAll('script')]) script.replaceWith(page_script(script.text, script));
 }

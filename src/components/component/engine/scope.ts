@@ -4,7 +4,7 @@ import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
 import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
-import { add_page_script, designer_script, designer_settings } from './designer_code';
+import { add_page_script, designer_script, designer_settings, show_markup } from './designer_code';
 import { run_script } from './script_runner';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
@@ -23,6 +23,7 @@ const designer_code = Object.freeze({
   settings: designer_settings,
   script: designer_script,
   add_page_script,
+  show_markup,
   run(text: string, run: Partial<Record<'view' | 'options' | 'component', unknown>>): unknown {
     return run_script(text, script_scope({ ...run, render_action: text }));
   },
