@@ -149,6 +149,8 @@
     show(result);
   }
 
+  // The evaluator is fetched when first needed: from now on, so that it is there for the answers.
+  if (!parser.library_loaded) parser.load_library().catch(function () {});
   // The formulas it names do not change while it is shown: a loop through them is found once.
   var loop = loop_back();
   var map = session.field_values || {};

@@ -150,18 +150,19 @@ export function add_page_script(placeholder: Element | undefined, text: string, 
   }
   const script = page_script(text);
   let failure: unknown = null;
-  // An inline script runs while it is added, so its errors arrive before replaceWith returns.
+  // An inline script runs while it is added, so its errors arrive before replaceWith returns;
+  // heard first, they go no further (the page's own error capture is for the app's failures).
   const heard = (event: ErrorEvent): void => {
-    if (failure !== null) return;
-    failure = event.error ?? new Error(event.message);
+    if (failure === null) failure = event.error ?? new Error(event.message);
     event.preventDefault();
+    event.stopImmediatePropagation();
   };
   try {
-    if (options.guarded) window.addEventListener('error', heard);
+    if (options.guarded) window.addEventListener('error', heard, true);
     try {
       placeholder.replaceWith(script);
     } finally {
-      if (options.guarded) window.removeEventListener('error', heard);
+      if (options.guarded) window.removeEventListener('error', heard, true);
     }
   } catch (error) {
     if (!options.guarded) console.error(`${options.label} - Custom JavaScript Load Error:`, error);
