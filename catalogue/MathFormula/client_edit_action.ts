@@ -8,16 +8,25 @@
   var NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
   var OPERAND_NAME = '__field_';
 
-  // The box of a failed formula is marked as failed, at every drawing and every new value.
+  // The box of a failed formula is marked as failed and says why beneath it too, in full (the
+  // box may be too narrow), at every drawing and every new value.
   function mark(): void {
     var message = view.formula_error;
     var failed = typeof message === 'string' && model.get('value') === message;
     if (!failed && !view.formula_marked) return;
     view.formula_marked = failed;
     var box = view.$el.find('.math_formula_value');
+    var note_id = box.attr('id') + '_error';
     view.$el.toggleClass('has-error', failed);
     box.attr('aria-invalid', failed ? 'true' : null);
-    box.attr('title', failed ? (message as string) : null);
+    box.attr('aria-describedby', failed ? note_id : null);
+    view.$el.find('.formula_error').remove();
+    if (!failed) return;
+    var note = document.createElement('span');
+    note.className = 'help-block formula_error';
+    note.id = note_id;
+    note.textContent = message as string;
+    box.after(note);
   }
   mark();
   // A new value is shown in the box, without drawing the whole component anew.
@@ -143,7 +152,7 @@
       return fail((error as Error).message || String(error));
     }
     if (typeof result === 'number') {
-      if (!isFinite(result)) return fail('The formula has no result: it divides by zero or leaves the range of numbers');
+      if (!isFinite(result)) return fail('No result: a division by zero, or a number too large');
       if (result % 1 !== 0) result = result.toFixed(decimals());
     }
     show(result);

@@ -71,7 +71,7 @@ export class Parser extends Evaluator {
       throw new ExpressionError(`The formula cannot be read: ${message_of(error)}`);
     }
     const unknown = parsed.symbols().filter((name) => !this.known(name, values));
-    if (unknown.length > 0) throw new ExpressionError(`The formula names what it does not know: ${unknown.join(', ')}`);
+    if (unknown.length > 0) throw new ExpressionError(`Unknown name in the formula: ${unknown.join(', ')}`);
     // Values are given in a record without a prototype, so a name never finds an inherited member.
     const own_values = Object.assign(Object.create(null) as Values, values);
     try {

@@ -101,7 +101,7 @@ describe('computed and scripted types', () => {
     // The evaluator arrives with the first formula drawn; the first answers may come before it.
     await expect.poll(() => box('subtotal')).toBe('37.50');
     expect(await box('total')).toBe('45');
-    expect(await box('share')).toBe('The formula has no result: it divides by zero or leaves the range of numbers');
+    expect(await box('share')).toBe('No result: a division by zero, or a number too large');
     expect(await page.getAttribute('#content #component-share', 'class')).toContain('has-error');
     await type_into(page, 'count', '4');
     expect([await box('subtotal'), await box('total'), await box('share')]).toEqual(['50', '60', '60']);

@@ -124,17 +124,17 @@ describe('MathFormula', () => {
   });
 
   it.each([
-    ['{{A}} / 0', 'The formula has no result: it divides by zero or leaves the range of numbers'],
-    ['0 / 0', 'The formula has no result: it divides by zero or leaves the range of numbers'],
-    ['{{A}} + x', 'The formula names what it does not know: x'],
-    ['constructor', 'The formula names what it does not know: constructor'],
-    ['__proto__ + {{A}}', 'The formula names what it does not know: __proto__'],
+    ['{{A}} / 0', 'No result: a division by zero, or a number too large'],
+    ['0 / 0', 'No result: a division by zero, or a number too large'],
+    ['{{A}} + x', 'Unknown name in the formula: x'],
+    ['constructor', 'Unknown name in the formula: constructor'],
+    ['__proto__ + {{A}}', 'Unknown name in the formula: __proto__'],
     ['{{A}}.constructor', /^The formula cannot be read: .*member access is not permitted/],
-    ['toString()', 'The formula names what it does not know: toString'],
-    ['ln({{A}}) + gamma(3)', 'The formula names what it does not know: ln, gamma'],
+    ['toString()', 'Unknown name in the formula: toString'],
+    ['ln({{A}}) + gamma(3)', 'Unknown name in the formula: ln, gamma'],
     ['sum([{{A}}]) ', /^The formula cannot be read: /],
-    ['roundTo({{A}}, 1)', 'The formula names what it does not know: roundTo'],
-    ['alert(1)', 'The formula names what it does not know: alert'],
+    ['roundTo({{A}}, 1)', 'Unknown name in the formula: roundTo'],
+    ['alert(1)', 'Unknown name in the formula: alert'],
     ['x = {{A}}', /^The formula cannot be read: /],
     ['f(y) = y', /^The formula cannot be read: /],
     ['{{A}} +', /^The formula cannot be read: /],
@@ -147,6 +147,8 @@ describe('MathFormula', () => {
     expect(box.val()).toBe(value);
     expect(view.$el.hasClass('has-error')).toBe(true);
     expect(box.attr('aria-invalid')).toBe('true');
+    // Said in full beneath the box too, which may be too narrow for it.
+    expect(view.$el.find(`#${box.attr('aria-describedby')}`).text()).toBe(value);
     expect(sources.A!.model.get('value')).toBe('9');
     expect(errors).toEqual([]);
   });
@@ -158,6 +160,7 @@ describe('MathFormula', () => {
     expect(model.get('value')).toBe(2);
     expect(view.$el.find('.math_formula_value').val()).toBe('2');
     expect(view.$el.hasClass('has-error')).toBe(false);
+    expect(view.$el.find('.formula_error')).toHaveLength(0);
     type_into(sources.A!, '5');
     expect(model.get('value')).toBe('2.50');
     expect(view.$el.find('.math_formula_value').attr('aria-invalid')).toBeUndefined();
