@@ -47,9 +47,9 @@ interface ParsleyForm {
   isValid(options?: unknown): boolean | null;
 }
 
-/** An answer: 0 and false are answers too, for the types that store numbers and ticks. */
+/** An answer: 0 is one (a number), false is none (a box left unticked). */
 export function is_answered(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return false;
+  if (value === undefined || value === null || value === '' || value === false) return false;
   if (Array.isArray(value)) return value.length > 0;
   return true;
 }
@@ -155,7 +155,9 @@ export function mark_required(payload: Payload): void {
   const view = payload?.view;
   if (!is_view(view) || !view.model?.get('required')) return;
   const target = payload.event?.target;
-  const typed = target instanceof Element ? $(target).val() : undefined;
+  // A box's value is there whether it is ticked or not: only a ticked one counts.
+  const unticked = target instanceof HTMLInputElement && (target.type === 'checkbox' || target.type === 'radio') && !target.checked;
+  const typed = target instanceof Element && !unticked ? $(target).val() : undefined;
   const answered =
     is_answered(view.model.get('value')) || is_answered(view.model.get('value_remote')) || (typeof typed === 'string' && typed !== '');
   view.$el.toggleClass('has-error', !answered);
