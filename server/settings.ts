@@ -27,6 +27,7 @@ export function server_settings({ main_url, backup_url, env = process.env }: Set
     media_storage_url: `${main}/cloud/{bucket}/`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
+    app_store_url: env.MARLOWICK_APP_STORE_URL || '',
   };
 }
 
