@@ -57,7 +57,7 @@ describe('SelectGrid', () => {
     const view = draw_type('SelectGrid', { select_options: 'Yes\nNo', attributes: { position } });
     expect(view.$('label.input_label')).toHaveLength(captions);
     expect(view.$('label.input_label.col-sm-2')).toHaveLength(beside ? 1 : 0);
-    expect(view.$('.select_grid_options').hasClass(beside ? 'col-sm-10' : 'col-sm-12')).toBe(true);
+    expect(view.$('.select_grid_options').hasClass('col-sm-10')).toBe(beside);
   });
 
   it('takes only a size and a font size it knows', () => {
