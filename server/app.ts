@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
 import { server_settings, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
+import { content_pictures } from './content_pictures';
 
 export type Role = 'main' | 'backup';
 
@@ -121,6 +122,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   app.get('/other/online_check.png', async (_request, reply) =>
     reply.header('cache-control', 'no-store').type('image/png').send(ONLINE_CHECK_PNG),
   );
+  content_pictures(app);
 
   for (const [prefix, app_type] of Object.entries(APP_PREFIXES)) {
     app.get(`${prefix}config.js`, async (_request, reply) =>
