@@ -86,26 +86,41 @@ function library_namespace(): string {
   return typeof namespace === 'string' && namespace !== '' ? namespace.toLowerCase() : 'data-parsley-';
 }
 
+function has_own_rules(element: Element, namespace: string): boolean {
+  for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return true;
+  const attributes = element.attributes;
+  for (let i = 0; i < attributes.length; i += 1) if (attributes[i]!.name.startsWith(namespace)) return true;
+  // Asked without making the element a data record of its own.
+  return $.hasData(element) && $.data(element, 'Parsley') !== undefined;
+}
+
+/** The inputs the library checks together with this one: those of its name in its form. */
+function group_of(element: Element): Element[] {
+  const name = element.getAttribute('name');
+  const form = (element as HTMLInputElement | HTMLSelectElement).form;
+  if (!name || !form) return [element];
+  const found = form.elements.namedItem(name);
+  if (found instanceof RadioNodeList) return Array.from(found) as Element[];
+  return found instanceof Element ? [found] : [element];
+}
+
 /**
  * Whether the library would find no rule on the input, so that checking it could only pass: no
  * rule attribute, no rule type, nothing in the library's namespace, and no instance of the library
- * on it already (a script may have given one rules of its own). Groups the library checks together
- * (ticks, radio buttons, multiple selects) are always its own.
+ * on it already (a script may have given one rules of its own). Ticks, radio buttons and multiple
+ * selects are checked as a group, which has a rule when any of its inputs has one.
  */
 export function has_no_rules(element: Element): boolean {
   const type = (element.getAttribute('type') ?? '').toLowerCase();
-  if (type === 'checkbox' || type === 'radio' || RULE_TYPES.has(type)) return false;
-  if (element.nodeName === 'SELECT' && element.hasAttribute('multiple')) return false;
-  for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return false;
+  if (RULE_TYPES.has(type)) return false;
+  const grouped = type === 'checkbox' || type === 'radio' || (element.nodeName === 'SELECT' && element.hasAttribute('multiple'));
   const namespace = library_namespace();
-  for (const attribute of Array.from(element.attributes)) if (attribute.name.startsWith(namespace)) return false;
-  // Asked without making the element a data record of its own.
-  return !$.hasData(element) || $.data(element, 'Parsley') === undefined;
+  return !(grouped ? group_of(element) : [element]).some((member) => has_own_rules(member, namespace));
 }
 
 // The library filters its inputs with jQuery's `not`, which takes a function too. An input
-// without rules is left out as well: binding the library to every field of a page is most of the
-// cost of a page's check, and such a field always passes it.
+// without rules (a group without rules) is left out as well: binding the library to every field
+// of a page is most of the cost of a page's check, and such a field always passes it.
 function excluded_input(this: Element, _index: number, element: Element): boolean {
   return has_no_rules(element) || is_excluded(element);
 }
