@@ -131,6 +131,15 @@ describe('the read-only formats', () => {
     expect(shown(draw_type('DateTime', { value, attributes: settings }, 'detail'))).toBe(text);
   });
 
+  it.each([
+    [new Date(2020, 3, 9, 13, 5).toString(), 'fr', () => '9 avril 2020 13:05'],
+    ['Thu, 09 Apr 2020 13:05:00 GMT', 'en-gb', () => moment('2020-04-09T13:05:00Z').format('D MMMM YYYY HH:mm')],
+    [Date.UTC(2020, 3, 9, 13, 5), 'en-gb', () => moment(Date.UTC(2020, 3, 9, 13, 5)).format('D MMMM YYYY HH:mm')],
+  ])('a DateTime stored as %j (an older form) in locale %s reads as the time of the device', (value, locale, text) => {
+    moment.locale(locale);
+    expect(shown(draw_type('DateTime', { value, attributes: { format: 'LL', time_format: 'HH:mm' } }, 'detail'))).toBe(text());
+  });
+
   it('a DateTime without format shows the device local date and time text', () => {
     const value = '2020-04-09T13:05:00Z';
     expect(shown(draw_type('DateTime', { value, attributes: {} }, 'detail'))).toBe(new Date(value).toLocaleString());
@@ -138,7 +147,9 @@ describe('the read-only formats', () => {
 
   it.each([
     ['14:05', '12', '02:05 PM'],
+    ['14:05:30', '12', '02:05 PM'],
     ['2:05 PM', '24', '14:05'],
+    ['1 o\'clock', '24', '1 o\'clock'],
     ['02:05 PM', '12', '02:05 PM'],
     ['14:05', '', '14:05'],
     ['14:05', undefined, '14:05'],
@@ -154,8 +165,9 @@ describe('values that read as no date', () => {
     ['DateTime', { format: 'LL', time_format: 'HH:mm' }],
     ['DateTime', {}],
     ['Time', { time_format: '24' }],
-  ])('a %s with %j shows the stored text, keeps it and leaves the picker empty', (type, settings) => {
-    const value = 'sometime <b>soon</b>';
+    ['Date', { format: 'DD.MM.YYYY' }, '<img src=x onerror="window.ran=1">'],
+    ['DateTime', { format: 'LL' }, '04/09/2020'],
+  ])('a %s with %j shows the stored text, keeps it and leaves the picker empty', (type, settings, value = 'sometime <b>soon</b> 1') => {
     const detail = draw_type(type, { value, attributes: settings }, 'detail');
     expect(shown(detail)).toBe(value);
     expect(detail.$('b')).toHaveLength(0);
