@@ -29,11 +29,13 @@ export function survives_plain_address(payload: string): boolean {
 
 /**
  * How a view shows a value. `value`: the field's input holds the text. `number`: a number input,
- * which holds no text at all. `rich`: HTML shown once cleaned. `text`: read-only text.
- * `masked`: stars only. `none`: nothing is drawn.
+ * which holds no text at all. `empty`: a list or picker that shows no choice for a text that is
+ * none of its options or no date. `unchosen`: buttons or boxes, none of them chosen. `rich`: HTML
+ * shown once cleaned. `text`: read-only text. `no`: a box read as "No". `masked`: stars only.
+ * `none`: nothing is drawn.
  */
-export type FillInShown = 'value' | 'number' | 'rich' | 'none';
-export type DetailShown = 'text' | 'masked' | 'rich' | 'none';
+export type FillInShown = 'value' | 'number' | 'empty' | 'unchosen' | 'rich' | 'none';
+export type DetailShown = 'text' | 'no' | 'masked' | 'rich' | 'none';
 
 export interface HostileType {
   type: string;
@@ -41,11 +43,18 @@ export interface HostileType {
   detail: DetailShown;
   /** Typed by a user into a new entry (a number input refuses text; a hidden one has no field). */
   typed: boolean;
-  /** A value from the address becomes its answer; Number and Currency take only number texts. */
-  prefill: 'kept' | 'dropped' | 'not_applicable';
+  /**
+   * A value from the address becomes its answer; Number and Currency take only number texts, and
+   * a CheckBox holds true or false.
+   */
+  prefill: 'kept' | 'dropped' | 'unticked' | 'not_applicable';
   /** A repeat group: the payload is the value of the one field of its one stored entry. */
   group?: boolean;
+  /** Fields the component carries besides its value (a choice list). */
+  fields?: Record<string, unknown>;
 }
+
+const CHOICES = { select_options: 'One\nTwo' };
 
 export const TYPES: readonly HostileType[] = [
   { type: 'Text', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept' },
@@ -59,6 +68,24 @@ export const TYPES: readonly HostileType[] = [
   { type: 'Dialpad', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept' },
   { type: 'Phone', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept' },
   { type: 'Repeat', fill_in: 'value', detail: 'text', typed: false, prefill: 'not_applicable', group: true },
+  { type: 'Select', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept', fields: CHOICES },
+  { type: 'MultiSelect', fill_in: 'empty', detail: 'text', typed: false, prefill: 'kept', fields: CHOICES },
+  { type: 'RadioSelect', fill_in: 'unchosen', detail: 'text', typed: false, prefill: 'kept', fields: CHOICES },
+  { type: 'CheckBox', fill_in: 'unchosen', detail: 'no', typed: false, prefill: 'unticked' },
+  { type: 'MultiCheckList', fill_in: 'unchosen', detail: 'text', typed: false, prefill: 'kept', fields: CHOICES },
+  { type: 'SmileyFace', fill_in: 'unchosen', detail: 'text', typed: false, prefill: 'kept' },
+  { type: 'NPS', fill_in: 'unchosen', detail: 'text', typed: false, prefill: 'kept' },
+  { type: 'Date', fill_in: 'empty', detail: 'text', typed: false, prefill: 'kept', fields: { attributes: { format: 'LL' } } },
+  { type: 'Time', fill_in: 'empty', detail: 'text', typed: false, prefill: 'kept', fields: { attributes: { time_format: '12' } } },
+  { type: 'DateTime', fill_in: 'empty', detail: 'text', typed: false, prefill: 'kept', fields: { attributes: { format: 'LL', time_format: 'HH:mm' } } },
+  { type: 'SelectGrid', fill_in: 'unchosen', detail: 'text', typed: false, prefill: 'kept', fields: CHOICES },
+  { type: 'MultiSelectGrid', fill_in: 'unchosen', detail: 'text', typed: false, prefill: 'kept', fields: CHOICES },
+  { type: 'Header', fill_in: 'none', detail: 'none', typed: false, prefill: 'not_applicable' },
+  { type: 'Paragraph', fill_in: 'none', detail: 'none', typed: false, prefill: 'not_applicable' },
+  { type: 'Popup', fill_in: 'none', detail: 'none', typed: false, prefill: 'not_applicable' },
+  { type: 'Navigation', fill_in: 'none', detail: 'none', typed: false, prefill: 'not_applicable', fields: { attributes: { action: 'save' } } },
+  { type: 'AutoSubmit', fill_in: 'none', detail: 'none', typed: false, prefill: 'not_applicable', fields: { attributes: { type: 'timer', action: 'none', inactive_time: '3600' } } },
+  { type: 'Clear', fill_in: 'none', detail: 'none', typed: false, prefill: 'not_applicable' },
 ];
 
 /** The field of a repeat group's entries. */
@@ -73,7 +100,7 @@ export function hostile_components(value_of: (payload: string) => string): Recor
   const list: Record<string, unknown>[] = [];
   for (const type of TYPES) {
     PAYLOADS.forEach((payload, index) => {
-      const base = { component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, attributes: {} };
+      const base = { component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, attributes: {}, ...type.fields };
       if (!type.group) {
         list.push({ ...base, value: value_of(payload) });
         return;
