@@ -110,23 +110,34 @@ function group_of(element: Element): Element[] {
  * on it already (a script may have given one rules of its own). Ticks, radio buttons and multiple
  * selects are checked as a group, which has a rule when any of its inputs has one.
  */
-export function has_no_rules(element: Element): boolean {
+export function has_no_rules(element: Element, known?: WeakMap<Element, boolean>): boolean {
   const type = (element.getAttribute('type') ?? '').toLowerCase();
   if (RULE_TYPES.has(type)) return false;
   const grouped = type === 'checkbox' || type === 'radio' || (element.nodeName === 'SELECT' && element.hasAttribute('multiple'));
   const namespace = library_namespace();
-  return !(grouped ? group_of(element) : [element]).some((member) => has_own_rules(member, namespace));
+  if (!grouped) return !has_own_rules(element, namespace);
+  const found = known?.get(element);
+  if (found !== undefined) return found;
+  const members = group_of(element);
+  const none = !members.some((member) => has_own_rules(member, namespace));
+  if (known) for (const member of members) known.set(member, none);
+  return none;
 }
+
+/** What one check of the library found of the groups: the inputs of a group share it. */
+let group_verdicts = new WeakMap<Element, boolean>();
 
 // The library filters its inputs with jQuery's `not`, which takes a function too. An input
 // without rules (a group without rules) is left out as well: binding the library to every field
 // of a page is most of the cost of a page's check, and such a field always passes it.
 function excluded_input(this: Element, _index: number, element: Element): boolean {
-  return has_no_rules(element) || is_excluded(element);
+  return has_no_rules(element, group_verdicts) || is_excluded(element);
 }
 
 function parsley_of(list: JQuery<HTMLElement>): ParsleyForm | null {
   if (!list.length || typeof (list as any).parsley !== 'function') return null;
+  // A check after this one sees the rules as they are then.
+  group_verdicts = new WeakMap();
   // The library checks a group of inputs only as a form or an element marked for it.
   if (list[0].nodeName !== 'FORM') list.attr('data-parsley-validate', '');
   return (list as any).parsley({ excluded: excluded_input, focus: 'first' }) as ParsleyForm;
