@@ -4,7 +4,6 @@
 // of the component or when its view ends (a page change), so a press never lands on another page.
 (function () {
   var STOP = 'marlowick_autosubmit_stop';
-  var ACTIONS = ['submit', 'cancel', 'next', 'back', 'draft', 'alert', 'none'];
   var model = view.model;
   var settings = model.get('attributes') || {};
 
