@@ -161,6 +161,19 @@ describe('the life of one entry', () => {
     expect(entry.get('created_by')).toBeUndefined();
   });
 
+  it.each([
+    ['a plain record', () => { const { _id, ...rest } = template_data(); return rest; }],
+    ['a model', () => { const { _id, ...rest } = template_data(); return new formTemplate(rest); }],
+  ])('opens %s of a template without a server id, as the standalone build carries its form', async (_kind, made) => {
+    session.vexal_session = {};
+    const { view, entry } = await open(made());
+    expect(problems()).toEqual([]);
+    expect(view.collection.length).toBe(template_data().pages.length);
+    expect(entry.get('template_id')).toBeNull();
+    expect(entry.get('draft')).toBe(true);
+    expect((await stored()).map((r) => r.queue_manager_id)).toEqual([entry.get('queue_manager_id')]);
+  });
+
   it('a delete that is not confirmed keeps the entry', async () => {
     const { entry } = await open();
     answer_confirm.mockReturnValue(false);

@@ -327,10 +327,10 @@ describe('one write for a record and its id', () => {
 
 describe('database choice', () => {
   it.each([
-    ['557', null, { name: 'f_things', adapter: 'indexed-db' }],
+    ['557', null, { name: 'f_things', adapter: ['indexed-db', 'webkit-sqlite', 'dom'] }],
     ['557', 'webkit-sqlite', { name: 'f_things', adapter: 'webkit-sqlite' }],
-    ['1000', null, { name: 'f_things', adapter: 'indexed-db' }],
-    ['511', null, { name: 'f_things', adapter: 'indexed-db' }],
+    ['1000', null, { name: 'f_things', adapter: ['indexed-db', 'webkit-sqlite', 'dom'] }],
+    ['511', null, { name: 'f_things', adapter: ['indexed-db', 'webkit-sqlite', 'dom'] }],
     ['510', null, { name: 'VXlocalStorage', db_size: 327680 }],
     ['99', null, { name: 'VXlocalStorage', db_size: 327680 }],
     ['500', 'dom', { name: 'VXlocalStorage', adapter: 'dom', db_size: 327680 }],

@@ -131,11 +131,14 @@ function template_json(template: unknown): Fields | null {
 
 // Open.
 
-/** A new entry of the template (the one shown last when none is given), stored once shown. */
+/**
+ * A new entry of the template (the one shown last when none is given), stored once shown. A
+ * template need not have a server id: the standalone build's built-in form has none.
+ */
 export function open_form(template?: unknown, source?: unknown): Backbone.Model | null {
   const chosen: unknown = template ?? session.template;
   const json = template_json(chosen);
-  if (!json || json._id === undefined || json._id === null || json._id === '') {
+  if (!json) {
     show_problem(MESSAGES.form_not_found_title, MESSAGES.form_not_found);
     return null;
   }
