@@ -3,9 +3,7 @@
 (function () {
   var model = view.model;
 
-  function text(item: unknown): string {
-    return item === undefined || item === null ? '' : String(item);
-  }
+  var text = field_helpers.value_text;
 
   function list_of(items: unknown): any[] {
     if (items && typeof (items as Backbone.Collection).each === 'function' && Array.isArray((items as Backbone.Collection).models)) {

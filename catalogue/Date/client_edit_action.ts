@@ -6,7 +6,7 @@
   var value: unknown = model.get('value');
   var offset: unknown = settings.default_date;
   var days = offset === undefined || offset === null || offset === '' ? NaN : Number(String(offset).trim());
-  if ((value === undefined || value === null || value === '') && Number.isFinite(days)) {
+  if (!field_helpers.has_value(value) && Number.isFinite(days)) {
     // Not silent: drawn again with the date, and this runs again and finds a value.
     model.set('value', moment().add(Math.trunc(days), 'days').format('YYYY-MM-DD'));
     return;

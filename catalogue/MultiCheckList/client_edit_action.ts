@@ -4,9 +4,8 @@
   var model = view.model;
   var boxes = view.$el.find('input.input_content');
   var value: unknown = model.get('value');
-  var chosen: string[] = Array.isArray(value)
-    ? value.map(String)
-    : value === undefined || value === null || value === '' ? [] : String(value).split(';');
+  var text = field_helpers.value_text(value);
+  var chosen: string[] = Array.isArray(value) ? value.map(String) : text === '' ? [] : text.split(';');
 
   boxes.on('click', function (this: HTMLElement) {
     // The option's own text: the box's value is the joined list by now.

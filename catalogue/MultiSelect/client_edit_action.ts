@@ -7,10 +7,7 @@
   var element = select[0] as HTMLSelectElement | undefined;
   if (!element) return;
 
-  function text_of(value: unknown): string {
-    if (value === undefined || value === null) return '';
-    return Array.isArray(value) ? value.join(',') : String(value);
-  }
+  var text_of = field_helpers.value_text;
 
   function lines_of(text: unknown): string[] {
     if (Array.isArray(text)) return text.map(text_of);
@@ -22,25 +19,31 @@
     return Array.isArray(picked) ? picked.map(String) : [];
   }
 
-  // 1: the picker; a pick is the user's answer.
-  if (settings.enable_select_picker_view === true && typeof (select as any).selectpicker === 'function') {
-    select.addClass('selectpicker');
-    (select as any).selectpicker({ liveSearch: true, size: 10 });
-    select.on('changed.bs.select', function () {
-      var payload = { view: view };
-      model.set('value', chosen_list());
-      model.trigger('input:set:success', payload);
-      vent.trigger('element:input:set:success', payload);
-    });
+  // 1: the picker, once it has loaded (the options chosen below are chosen in it too); a pick is
+  // the user's answer. Until then, and should it never load, the list is a plain one.
+  if (settings.enable_select_picker_view === true) {
+    bootstrap_select.load_library().then(
+      function () {
+        if (view.isDestroyed || !element || !element.isConnected) return;
+        select.addClass('selectpicker').selectpicker({ liveSearch: true, size: 10 });
+        select.on('changed.bs.select', function () {
+          var payload = { view: view };
+          model.set('value', chosen_list());
+          model.trigger('input:set:success', payload);
+          vent.trigger('element:input:set:success', payload);
+        });
+      },
+      function (error: unknown) {
+        console.warn('Marlowick Component Warning: the searchable list did not load; the plain list stays.', error);
+      },
+    );
   }
 
   // 2: the stored values, cut at commas, semicolons, dots and line breaks, become option texts.
   var value: unknown = model.get('value');
   var options_text: unknown = model.get('select_options');
   var values_text: unknown = settings.select_option_values;
-  if (!options_text || !values_text || value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0)) {
-    return;
-  }
+  if (!options_text || !values_text || !field_helpers.has_value(value)) return;
   var lines = lines_of(options_text);
   var values = lines_of(values_text).map(function (line) {
     return line.trim();
@@ -64,5 +67,4 @@
     var option = element.options[i]!;
     option.selected = list.indexOf(option.value.trim()) >= 0;
   }
-  if (typeof (select as any).selectpicker === 'function' && select.hasClass('selectpicker')) (select as any).selectpicker('refresh');
 })();

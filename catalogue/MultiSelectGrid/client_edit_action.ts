@@ -2,8 +2,8 @@
 // press takes its option out of the answer or adds it at the end, as the user's input.
 (function () {
   var model = view.model;
-  var value: unknown = model.get('value');
-  var chosen: string[] = value === undefined || value === null || value === '' ? [] : String(value).split(';');
+  var text = field_helpers.value_text(model.get('value'));
+  var chosen: string[] = text === '' ? [] : text.split(';');
 
   view.$el.find('.select_grid_option').on('click', function (this: HTMLElement, event) {
     // The grid draws itself: the hidden box inside is not toggled by the browser as well.

@@ -11,15 +11,8 @@
   // Controllers already followed for this component, kept on the model object (never saved).
   var FOLLOWED = 'marlowick_followed_controllers';
 
-  function text_of(value: unknown): string {
-    if (value === undefined || value === null) return '';
-    return Array.isArray(value) ? value.join(',') : String(value);
-  }
-
-  function has_value(value: unknown): boolean {
-    if (Array.isArray(value)) return value.length > 0;
-    return value !== undefined && value !== null && value !== '';
-  }
+  var text_of = field_helpers.value_text;
+  var has_value = field_helpers.has_value;
 
   function lines_of(text: unknown): string[] {
     if (Array.isArray(text)) return text.map(text_of);
@@ -28,10 +21,6 @@
 
   function settings(): Record<string, any> {
     return model.get('attributes') || {};
-  }
-
-  function is_model(entry: unknown): entry is Backbone.Model {
-    return !!entry && typeof (entry as Backbone.Model).get === 'function' && typeof (entry as Backbone.Model).on === 'function';
   }
 
   var select = view.$el.find('select.input_content').first();
@@ -80,19 +69,26 @@
     }
   }
 
-  // 4: the searchable picker; a pick is the user's answer.
-  if (first_settings.enable_select_picker_view === true && typeof (select as any).selectpicker === 'function') {
-    select.addClass('selectpicker');
-    (select as any).selectpicker({ liveSearch: true, size: 10 });
-    select.on('changed.bs.select', function () {
-      var picked = select.val();
-      var value = picked === undefined || picked === null ? '' : String(picked);
-      if (value === text_of(model.get('value'))) return;
-      var payload = { view: view };
-      model.set('value', value);
-      model.trigger('input:set:success', payload);
-      vent.trigger('element:input:set:success', payload);
-    });
+  // 4: the searchable picker, once it has loaded; a pick is the user's answer. Until then, and
+  // should it never load, the list is a plain one.
+  if (first_settings.enable_select_picker_view === true) {
+    bootstrap_select.load_library().then(
+      function () {
+        if (view.isDestroyed || !element || !element.isConnected) return;
+        select.addClass('selectpicker').selectpicker({ liveSearch: true, size: 10 });
+        select.on('changed.bs.select', function () {
+          var value = text_of(select.val());
+          if (value === text_of(model.get('value'))) return;
+          var payload = { view: view };
+          model.set('value', value);
+          model.trigger('input:set:success', payload);
+          vent.trigger('element:input:set:success', payload);
+        });
+      },
+      function (error: unknown) {
+        console.warn('Marlowick Component Warning: the searchable list did not load; the plain list stays.', error);
+      },
+    );
   }
 
   // 5: the dependent picklist, once per view.
@@ -121,7 +117,7 @@
 
   function from_map(id: string): Backbone.Model | undefined {
     var entry = own(session.field_values, id);
-    return is_model(entry) ? entry : undefined;
+    return field_helpers.is_model(entry) ? entry : undefined;
   }
 
   // Inside a repeat entry the entry's own field comes first; elsewhere the merge-field map does.

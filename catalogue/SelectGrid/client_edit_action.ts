@@ -18,8 +18,7 @@
     anchor.attr('aria-pressed', 'true');
   }
 
-  var value: unknown = model.get('value');
-  var current = value === undefined || value === null ? '' : String(value);
+  var current = field_helpers.value_text(model.get('value'));
   anchors.attr('aria-pressed', 'false');
   if (current !== '') {
     // The option is read from its data, not from its text, which a translation may change.
@@ -34,7 +33,7 @@
     var anchor = anchors.eq(anchors.index(this));
     show_chosen(anchor);
     var chosen = this.getAttribute('data-value') || '';
-    if (chosen === String(model.get('value') ?? '')) return;
+    if (chosen === field_helpers.value_text(model.get('value'))) return;
     var payload = { view: view, event: event };
     // Not silent: drawn again with the choice, and the rules that name this component see it.
     model.set('value', chosen);

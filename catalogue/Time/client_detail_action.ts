@@ -5,7 +5,7 @@
   var settings = model.get('attributes') || {};
   var value: unknown = model.get('value');
   var form = settings.time_format;
-  if (value === undefined || value === null || value === '' || (form !== '12' && form !== '24')) return;
+  if (!field_helpers.has_value(value) || (form !== '12' && form !== '24')) return;
   var text = String(value);
   var shown = text;
   // Read strictly: a lenient reading finds a time in almost any text.

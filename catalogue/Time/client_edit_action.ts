@@ -3,7 +3,7 @@
 (function () {
   var model = view.model;
   var value: unknown = model.get('value');
-  if (value === undefined || value === null || value === '' || value === 'Invalid date') return;
+  if (!field_helpers.has_value(value) || value === 'Invalid date') return;
   var text = String(value);
   if (moment(text, 'HH:mm', true).isValid()) return;
   var read = moment(text, 'HH:mm:ss.SSSZ', true);
