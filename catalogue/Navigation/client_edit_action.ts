@@ -8,12 +8,11 @@
     var corner = String(settings.floating_position || '');
     var vertical = corner === 'top_left' || corner === 'top_right' ? 'top' : 'bottom';
     var horizontal = corner === 'bottom_left' || corner === 'top_left' ? 'left' : 'right';
-    var colour = String(settings.text_color || '').trim();
+    // Its text colour, white when none is set, the template has drawn already.
     button.removeClass('btn-block pull-left pull-right').css({
       position: 'fixed',
       [vertical]: '30px',
       [horizontal]: '30px',
-      color: colour === '' ? '#FFF' : colour,
       'border-radius': '30px',
       'text-align': 'center',
       'box-shadow': '0 2px 6px rgba(0, 0, 0, 0.35)',

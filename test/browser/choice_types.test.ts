@@ -120,9 +120,10 @@ describe('every choice, date, grid and action type in Chromium', () => {
     await page.click(at('tidy', 'a[data-value="No"]'));
     for (const option of ['10', '1']) await page.click(at('bays', `a[data-value="${option}"]`));
     await page.click(at('about', 'button.popup_button'));
-    await page.waitForSelector('#about .modal-body i', { state: 'visible' });
-    await page.click('#about .modal-footer button');
-    await page.waitForSelector('#about', { state: 'hidden' });
+    const dialog = at('about', '.modal');
+    await page.waitForSelector(`${dialog} .modal-body i`, { state: 'visible' });
+    await page.click(`${dialog} .modal-footer button`);
+    await page.waitForSelector(dialog, { state: 'hidden' });
 
     // The required box is still unticked: Send holds the page and marks the box.
     await page.click(at('send', 'button.finish'));

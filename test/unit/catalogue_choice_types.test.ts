@@ -1,5 +1,6 @@
+import $ from 'jquery';
 import Backbone from 'backbone';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { form as Entry } from '../../src/components/form/models/form';
@@ -285,6 +286,24 @@ describe('MultiCheckList', () => {
     expect(view.model.get('value')).toBe('AB;B;A');
   });
 
+  it('names its boxes without the quotes of an option, so the page can still be checked', () => {
+    validation.init();
+    // Laid out as a browser would: the validation library leaves out what is not shown.
+    vi.spyOn(HTMLElement.prototype, 'getClientRects').mockReturnValue([{}] as unknown as DOMRectList);
+    const entry = new Entry({ pages: [{ components: [{ component_id: 'parts', type: 'MultiCheckList', label: 'Parts', select_options: 'Pipe 1/2"\nValve \\ cap' }] }] });
+    session.form = entry;
+    const page = entry.get('pages').at(0);
+    const view = draw(page.get('components').at(0));
+    const form = $('<form id="component_list"></form>').appendTo('body').append(view.el);
+    expect(view.$('input').map((_i, el) => el.getAttribute('name')).get()).toEqual(['Pipe 1/2', 'Valve  cap']);
+    view.$('input').attr('required', 'required');
+    expect(validation.validate_page(page, { $el: form.parent() as JQuery<HTMLElement> })).toBe(false);
+    click(view, 'input[data-option="Pipe 1/2\\""]');
+    click(view, 'input[data-option="Valve \\\\ cap"]');
+    expect(view.model.get('value')).toBe('Pipe 1/2";Valve \\ cap');
+    expect(validation.validate_page(page, { $el: form.parent() as JQuery<HTMLElement> })).toBe(true);
+  });
+
   it('draws each option once, as text, and lays them side by side for Horizontal', () => {
     const view = draw_type('MultiCheckList', { select_options: 'x\r\n\r\n<i>y</i>\nx', attributes: { layout: 'Horizontal' } });
     expect(texts(view.$('label.checkbox-inline')).map((t) => t.trim())).toEqual(['x', '<i>y</i>']);
@@ -299,7 +318,9 @@ describe('SmileyFace and NPS', () => {
     expect(texts(view.$('h5'))).toEqual(['Excellent', 'Good', 'Average', 'Poor', 'Very Poor']);
     expect(view.$('img').first().attr('src')).toBe('https://content.example/elements/smiley+face/m_4.png');
     expect(view.$('input:checked').val()).toBe('Good');
-    expect(view.$('label.input_label')).toHaveLength(0);
+    // No caption shows; one that only assistive technology reads names the faces.
+    expect(view.$('label.input_label:not(.sr-only)')).toHaveLength(0);
+    expect(view.$('[role=radiogroup]').attr('aria-labelledby')).toBe(view.$('label.input_label').attr('id'));
     click(view, 'input[value="Poor"]');
     expect(view.model.get('value')).toBe('Poor');
   });
@@ -310,8 +331,9 @@ describe('SmileyFace and NPS', () => {
     ['left', 1, 1],
   ])('NPS with label_position %s shows %i captions, %i of them left', (label_position, captions, left) => {
     const view = draw_type('NPS', { attributes: { label_position, index_0_label: 'No', index_10_label: '<b>Yes</b>' } });
-    expect(view.$('label.input_label')).toHaveLength(captions);
-    expect(view.$('.nps_caption label.input_label')).toHaveLength(left);
+    expect(view.$('label.input_label:not(.sr-only)')).toHaveLength(captions);
+    expect(view.$('label.input_label')).toHaveLength(1);
+    expect(view.$('.nps_caption label.input_label:not(.sr-only)')).toHaveLength(left);
     expect(texts(view.$('.nps_end_captions div'))).toEqual(['No', '', '<b>Yes</b>']);
   });
 

@@ -94,8 +94,8 @@ describe('Popup', () => {
     const button = drawn.$('button.popup_button');
     expect(button.text()).toBe('Show <i>it</i>');
     expect(button.hasClass('pull-right')).toBe(true);
-    expect(button.attr('data-target')).toBe('#pop1');
-    const dialog = drawn.$('#pop1');
+    const dialog = drawn.$(button.attr('data-target')!);
+    expect(dialog.hasClass('modal')).toBe(true);
     expect(dialog.attr('data-backdrop')).toBe('false');
     expect(dialog.find('.modal-title').text()).toBe('<b>T</b>');
     expect(dialog.find('.modal-body em').text()).toBe('text');
@@ -169,6 +169,10 @@ describe('Navigation', () => {
   it.each([
     [{ button_color: '#123456', text_color: 'white', button_border_color: '' }, 'color: white; background-color: #123456; border-color: #123456;'],
     [{ button_color: 'red;position:fixed', text_color: 'url(x)', button_border_color: 'rgb(1, 2, 3)' }, 'border-color: rgb(1, 2, 3);'],
+    // Unreadable text on its background gives way to black or white, whichever reads.
+    [{ button_color: '#5cb85c', text_color: '#ffffff', button_border_color: '#5cb85c' }, 'color: #000000; background-color: #5cb85c; border-color: #5cb85c;'],
+    [{ button_color: '#123', text_color: '', button_border_color: '' }, 'color: #FFFFFF; background-color: #123; border-color: #123;'],
+    [{ button_color: 'rgb(250, 250, 250)', text_color: '#fff', button_border_color: '' }, 'color: #000000; background-color: rgb(250, 250, 250); border-color: rgb(250, 250, 250);'],
   ])('takes the colours of %j as %j', (colours, style) => {
     const drawn = draw_type('Navigation', { label: 'Go', attributes: { action: 'finish', position: 'Fill', ...colours } });
     const button = drawn.$('button');
