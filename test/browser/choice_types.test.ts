@@ -29,7 +29,7 @@ const COMPONENTS = [
   component('checks', 'MultiCheckList', 'Checks', { category: 'select', select_options: 'Exits\nFirst aid\nLighting' }),
   component('welcome', 'SmileyFace', 'Welcome', { category: 'select' }),
   component('score', 'NPS', 'Score', { category: 'select', attributes: { label_position: 'top' } }),
-  component('day', 'Date', 'Day', { attributes: { format: 'DD.MM.YYYY' } }),
+  component('day', 'Date', 'Day', { attributes: { format: 'LL' } }),
   component('arrived', 'Time', 'Arrived', { attributes: { time_format: '12' } }),
   component('next_visit', 'DateTime', 'Next visit', { attributes: { format: 'YYYY-MM-DD', time_format: 'HH:mm' } }),
   component('tidy', 'SelectGrid', 'Tidy', { category: 'select', select_options: 'Yes\nNo' }),
@@ -50,7 +50,7 @@ const EXPECTED: Record<string, [unknown, string]> = {
   checks: ['Lighting;Exits', 'Lighting;Exits'],
   welcome: ['Good', 'Good'],
   score: ['9', '9'],
-  day: ['2026-03-05', '05.03.2026'],
+  day: ['2026-03-05', 'March 5, 2026'],
   arrived: ['20:30', '08:30 PM'],
   next_visit: ['2026-03-12T18:05:00+01:00', '2026-03-12 18:05'],
   tidy: ['No', 'No'],
@@ -153,5 +153,13 @@ describe('every choice, date, grid and action type in Chromium', () => {
     expect(await detail.innerHTML(at('intro', 'p'))).toBe('Answer <b>what you saw</b>.');
     for (const id of ['send', 'wipe', 'wait']) expect(await detail.innerHTML(at(id)), id).toBe('');
     await context.close();
+
+    // In the user's locale, whose date formats arrive after the page has drawn.
+    const french = await suite.browser.newContext({ timezoneId: ZONE, locale: 'en-US' });
+    await french.addInitScript(() => localStorage.setItem('f_user_locale', 'fr'));
+    expect((await french.request.post(`${suite.stand_in.url}/__test/web_session`, { data: { user_id: suite.stand_in.demo.user_id } })).ok()).toBe(true);
+    const in_french = await open(french, `/detail/${sent._id}`);
+    await in_french.waitForFunction(() => document.querySelector('#content #component-day .col-sm-10')?.textContent === '5 mars 2026');
+    await french.close();
   });
 });

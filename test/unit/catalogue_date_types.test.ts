@@ -140,6 +140,15 @@ describe('the read-only formats', () => {
     expect(shown(draw_type('DateTime', { value, attributes: { format: 'LL', time_format: 'HH:mm' } }, 'detail'))).toBe(text());
   });
 
+  it.each(['Date', 'DateTime'])('a %s read-only is drawn again once the user\'s date formats arrive', (type) => {
+    moment.locale('en');
+    const view = draw_type(type, { value: '2020-04-09T13:05:00', attributes: { format: 'LL' } }, 'detail');
+    expect(shown(view)).toBe('April 9, 2020');
+    moment.locale('fr');
+    vent.trigger('app:date_locale:loaded', { locale: 'fr' });
+    expect(shown(view)).toBe('9 avril 2020');
+  });
+
   it('a DateTime without format shows the device local date and time text', () => {
     const value = '2020-04-09T13:05:00Z';
     expect(shown(draw_type('DateTime', { value, attributes: {} }, 'detail'))).toBe(new Date(value).toLocaleString());
