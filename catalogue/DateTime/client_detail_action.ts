@@ -1,10 +1,2 @@
-// The user's date formats may arrive after the first drawing (the date library loads a locale's
-// formats when it is chosen): the component is drawn again once they are there.
-(function () {
-  var FOLLOWS = 'marlowick_follows_date_locale';
-  if (view[FOLLOWS]) return;
-  view[FOLLOWS] = true;
-  view.listenTo(vent, 'app:date_locale:loaded', function () {
-    if (!view.isDestroyed) view.render();
-  });
-})();
+/// <reference path="../shared/follow_date_locale.ts" />
+follow_date_locale();
