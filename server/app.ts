@@ -8,8 +8,9 @@ import formbody from '@fastify/formbody';
 import fastify_static from '@fastify/static';
 import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
-import { server_settings, type Settings } from './settings';
+import { server_settings, type SalesforceInputs, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
+import type { WebApp } from './salesforce_signin';
 
 export type Role = 'main' | 'backup';
 
@@ -39,10 +40,14 @@ export interface ServerOptions {
   backup_url?: Lazy<string>;
   /** The Salesforce proxies the app is told of, in failover order. */
   salesforce_proxy_urls?: Lazy<string[]>;
+  /** The Salesforce org the app signs in to, and its connected apps' keys. */
+  salesforce?: Lazy<SalesforceInputs | null>;
   test_controls?: boolean;
   /** How delays of injected faults wait (tests). */
   test_sleep?: (ms: number) => Promise<void>;
   config_overrides?: ConfigOverrides;
+  /** The connected app of the web sign-in with Salesforce (its key and secret). */
+  salesforce_web_app?: Lazy<WebApp | null>;
   logger?: boolean | { level: string };
 }
 
@@ -99,7 +104,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     const main_url = options.main_url ? resolve_lazy(options.main_url) : role === 'main' ? self() : undefined;
     const backup_url = options.backup_url ? resolve_lazy(options.backup_url) : role === 'backup' ? self() : undefined;
     const salesforce_proxy_urls = options.salesforce_proxy_urls ? resolve_lazy(options.salesforce_proxy_urls) : undefined;
-    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self(), salesforce_proxy_urls });
+    const salesforce = options.salesforce ? resolve_lazy(options.salesforce) : null;
+    return server_settings({ main_url: main_url ?? self(), backup_url: backup_url ?? self(), salesforce_proxy_urls, salesforce });
   });
 
   // First, so a "down" instance drops even the preflight requests.
@@ -141,7 +147,11 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(import('./user_routes'));
   await app.register(import('./media_routes'));
   await app.register(import('./cloud_storage'));
-  await app.register(import('./app_pages'), { dist_dir, config_overrides: options.config_overrides });
+  await app.register(import('./app_pages'), {
+    dist_dir,
+    config_overrides: options.config_overrides,
+    salesforce_web_app: () => (options.salesforce_web_app === undefined ? null : resolve_lazy(options.salesforce_web_app)),
+  });
 
   app.get('/*', async (request, reply) => serve_built_app(request, reply, dist_dir));
 

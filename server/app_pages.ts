@@ -7,6 +7,7 @@ import { is_product_id } from './ids';
 import { find_user_by_id, issue_token, type UserRecord } from './users';
 import { StoreError, get_record, prepare_store_tables, type JsonRecord } from './stores/store_table';
 import { TEST_PREFIX } from './test_controls';
+import salesforce_signin, { type WebApp } from './salesforce_signin';
 
 // The web pages of one form or one entry: a public survey of a template and the detail page of a
 // stored entry. Each is the built app's start page with its own globals written into the page.
@@ -20,6 +21,8 @@ export const CONFIG_TAG = '<script src="config.js"></script>';
 export interface AppPagesOptions {
   dist_dir: string;
   config_overrides?: ConfigOverrides;
+  /** The connected app of the web sign-in with Salesforce. */
+  salesforce_web_app?: () => WebApp | null;
 }
 
 interface WebSession {
@@ -172,14 +175,21 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
     });
   }
 
+  /** A new web session of the user, with its own access token; gives the cookie to set. */
+  function open_web_session(user_id: string): string {
+    const id = randomBytes(24).toString('base64url');
+    sessions.set(id, { user_id, token: issue_token(db, user_id) });
+    return `${WEB_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`;
+  }
+
+  await app.register(salesforce_signin, { web_app: options.salesforce_web_app ?? (() => null), open_web_session });
+
   if (app.test_controls) {
     // Opens a web session of a user in the caller's cookie jar; DELETE closes it.
     app.post(`${TEST_PREFIX}web_session`, async (request, reply) => {
       const user_id = (request.body as { user_id?: unknown } | undefined)?.user_id;
       if (!is_product_id(user_id) || !find_user_by_id(db, user_id)) return reply.code(400).send({ error: 'No such user.' });
-      const id = randomBytes(24).toString('base64url');
-      sessions.set(id, { user_id, token: issue_token(db, user_id) });
-      return reply.header('set-cookie', `${WEB_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`).send({ ok: true });
+      return reply.header('set-cookie', open_web_session(user_id)).send({ ok: true });
     });
     app.delete(`${TEST_PREFIX}web_session`, async (request, reply) => {
       const id = cookie_value(request, WEB_SESSION_COOKIE);

@@ -29,7 +29,16 @@ async function main(): Promise<void> {
   seed_demo_forms(db, demo.organisation_id, demo.user_id);
   const salesforce = seed_salesforce(db);
   const logger = { level: process.env.LOG_LEVEL || 'warn' };
-  const common = { db, main_url, backup_url, test_controls, logger, salesforce_proxy_urls: proxy_urls };
+  const common = {
+    db,
+    main_url,
+    backup_url,
+    test_controls,
+    logger,
+    salesforce_proxy_urls: proxy_urls,
+    salesforce: { url: salesforce_url, consumer_keys: salesforce.consumer_keys },
+    salesforce_web_app: { consumer_key: salesforce.consumer_key, consumer_secret: salesforce.consumer_secret },
+  };
   const main_server = await build_server({ ...common, role: 'main' });
   const backup_server = await build_server({ ...common, role: 'backup' });
   const salesforce_server = await build_salesforce_server({
@@ -61,6 +70,7 @@ async function main(): Promise<void> {
   console.log(`Demo sign-in:         ${demo.username} / ${demo.password}`);
   console.log(`Salesforce sign-in:   ${sign_in}`);
   console.log(`Salesforce user:      ${salesforce.username} / ${salesforce.password}`);
+  console.log(`Web app Salesforce sign-in: ${main_url}/salesforce/signin?app_type=mobile`);
   console.log(`Salesforce proxies:   ${proxy_urls.join(' ')}`);
   if (test_controls) console.log('Test switches are on under /__test/');
 

@@ -113,3 +113,9 @@ export function find_user_by_token(db: Db, token: string): UserRecord | null {
 export function revoke_token(db: Db, token: string): void {
   db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(token_digest(token));
 }
+
+/** Replaces the user's record (its fields beside id, user name and organisation). */
+export function set_user_record(db: Db, user_id: string, record: Record<string, unknown>): void {
+  const { _id: _i, username: _u, organisation: _o, ...fields } = record;
+  db.prepare('UPDATE users SET record = ? WHERE id = ?').run(JSON.stringify(fields), user_id);
+}

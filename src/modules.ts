@@ -7,6 +7,10 @@ import * as session from './components/session/helpers/session';
 import * as app_default_configuration from './components/helper/helpers/app_default_configuration';
 import * as imagecache from './components/helper/helpers/imagecache';
 import * as platform from './components/helper/helpers/platform';
+import * as brelvane from './salesforce/brelvane';
+import * as brelvane_ui from './salesforce/client_ui';
+import * as salesforce from './components/helper/helpers/salesforce';
+import * as salesforce_backup_token from './components/helper/helpers/salesforce_backup_token';
 import * as pollyfill from './components/helper/helpers/pollyfill';
 import * as online from './components/helper/helpers/online';
 import * as helper_index from './components/helper/index';
@@ -69,6 +73,10 @@ export const MODULES: AppModule[] = [
   { id: 'components/helper/helpers/app_default_configuration', init: app_default_configuration.init },
   { id: 'components/helper/helpers/imagecache', init: imagecache.init },
   { id: 'components/helper/helpers/platform', init: platform.init },
+  { id: 'brelvane', init: brelvane.init },
+  { id: 'brelvane.ui', init: brelvane_ui.init },
+  { id: 'components/helper/helpers/salesforce', init: salesforce.init },
+  { id: 'components/helper/helpers/salesforce_backup_token', init: salesforce_backup_token.init },
   { id: 'components/helper/helpers/pollyfill', init: pollyfill.init },
   { id: 'components/helper/helpers/online', init: online.init },
   { id: 'components/helper/index', init: helper_index.init },

@@ -61,6 +61,8 @@ export async function start_stand_in(options: StandInOptions = {}): Promise<Stan
     dist_dir: options.dist_dir,
     config_overrides: options.config_overrides,
     salesforce_proxy_urls: salesforce.proxy_urls,
+    salesforce: { url: salesforce.url, consumer_keys: salesforce.seed.consumer_keys },
+    salesforce_web_app: { consumer_key: salesforce.seed.consumer_key, consumer_secret: salesforce.seed.consumer_secret },
   };
   // The addresses are known only once both listen; the config script reads them per request.
   const main = await build_server({ ...common, role: 'main', backup_url: () => backup_url });

@@ -36,6 +36,17 @@ describe('start order', () => {
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
   });
 
+  it.each([
+    ['session:user:save:success', ['Local Storage Backup Create', 'components/helper/helpers/salesforce']],
+    [
+      'user:fetch:success',
+      ['components/helper/helpers/salesforce', 'components/user/helpers/salesforce_oauth_detail_check', 'components/user/index'],
+    ],
+  ])('registers the listeners of %s in the start order', (event, order) => {
+    expect(run_modules()).toBe(true);
+    expect(listener_names(event)).toEqual(order);
+  });
+
   it('applies the defaults after the file store and session and before every component', () => {
     const ids = MODULES.map((m) => m.id);
     const defaults = ids.indexOf('components/helper/helpers/app_default_configuration');
