@@ -1,19 +1,20 @@
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { render_config_script, type ConfigOverrides } from './config_script';
 import { is_product_id } from './ids';
-import { find_user_by_id, issue_token, type UserRecord } from './users';
+import { find_user_by_id } from './users';
+import { WEB_SESSION_COOKIE, close_web_session, closed_cookie, open_web_session, web_session_user } from './web_sessions';
 import { StoreError, get_record, prepare_store_tables, type JsonRecord } from './stores/store_table';
 import { TEST_PREFIX } from './test_controls';
 import salesforce_signin, { type WebApp } from './salesforce_signin';
 
 // The web pages of one form or one entry: a public survey of a template and the detail page of a
 // stored entry. Each is the built app's start page with its own globals written into the page.
-// Also the web session of the web app, which a test route opens (the stand-in has no web sign-in).
+// Also the web session of the web app: what it answers, and its end.
 
-export const WEB_SESSION_COOKIE = 'marlowick_web_session';
+export { WEB_SESSION_COOKIE };
 export const SURVEY_PREFIX = '/survey/';
 export const DETAIL_PREFIX = '/detail/';
 export const CONFIG_TAG = '<script src="config.js"></script>';
@@ -25,11 +26,6 @@ export interface AppPagesOptions {
   salesforce_web_app?: () => WebApp | null;
 }
 
-interface WebSession {
-  user_id: string;
-  token: string;
-}
-
 type Row = { id: string; record: string; updated_at: string; organisation_id: string | null };
 
 /** AES-256-CBC under the survey key (IV: its first 16 characters), as Base64 of the ciphertext. */
@@ -37,16 +33,6 @@ export function encipher_for_survey(record: unknown, key: string): string {
   if (!/^[A-Za-z0-9]{32}$/.test(key)) throw new Error('The survey cipher key setting is not 32 letters and digits.');
   const cipher = createCipheriv('aes-256-cbc', Buffer.from(key, 'utf8'), Buffer.from(key.slice(0, 16), 'utf8'));
   return Buffer.concat([cipher.update(JSON.stringify(record), 'utf8'), cipher.final()]).toString('base64');
-}
-
-function cookie_value(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }
 
 function record_of(row: Row): JsonRecord {
@@ -72,14 +58,7 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
   const db = app.db;
   const dist_dir = resolve(options.dist_dir);
   prepare_store_tables(db);
-  const sessions = new Map<string, WebSession>();
-
-  function web_user(request: FastifyRequest): (UserRecord & { token: string }) | null {
-    const id = cookie_value(request, WEB_SESSION_COOKIE);
-    const web_session = id === undefined ? undefined : sessions.get(id);
-    const user = web_session ? find_user_by_id(db, web_session.user_id) : null;
-    return user && web_session ? { ...user, token: web_session.token } : null;
-  }
+  const web_user = (request: FastifyRequest) => web_session_user(db, request);
 
   async function start_page(reply: FastifyReply, app_type: 'survey' | 'detail', page_globals: Record<string, unknown>) {
     const index_html = await readFile(resolve(dist_dir, 'index.html'), 'utf8');
@@ -108,6 +87,12 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
   app.get('/mobile/session', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     return web_user(request) ?? {};
+  });
+
+  // The web app's sign-out: without it, the next start would sign the same user in again.
+  app.delete('/mobile/session', async (request, reply) => {
+    close_web_session(db, request);
+    return reply.header('cache-control', 'no-store').header('set-cookie', closed_cookie(request)).send({});
   });
 
   app.get(`${SURVEY_PREFIX}:template_id`, async (request, reply) => {
@@ -175,26 +160,21 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
     });
   }
 
-  /** A new web session of the user, with its own access token; gives the cookie to set. */
-  function open_web_session(user_id: string): string {
-    const id = randomBytes(24).toString('base64url');
-    sessions.set(id, { user_id, token: issue_token(db, user_id) });
-    return `${WEB_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`;
-  }
-
-  await app.register(salesforce_signin, { web_app: options.salesforce_web_app ?? (() => null), open_web_session });
+  await app.register(salesforce_signin, {
+    web_app: options.salesforce_web_app ?? (() => null),
+    open_web_session: (user_id: string, request: FastifyRequest) => open_web_session(db, user_id, request).cookie,
+  });
 
   if (app.test_controls) {
     // Opens a web session of a user in the caller's cookie jar; DELETE closes it.
     app.post(`${TEST_PREFIX}web_session`, async (request, reply) => {
       const user_id = (request.body as { user_id?: unknown } | undefined)?.user_id;
       if (!is_product_id(user_id) || !find_user_by_id(db, user_id)) return reply.code(400).send({ error: 'No such user.' });
-      return reply.header('set-cookie', open_web_session(user_id)).send({ ok: true });
+      return reply.header('set-cookie', open_web_session(db, user_id, request).cookie).send({ ok: true });
     });
     app.delete(`${TEST_PREFIX}web_session`, async (request, reply) => {
-      const id = cookie_value(request, WEB_SESSION_COOKIE);
-      if (id !== undefined) sessions.delete(id);
-      return reply.header('set-cookie', `${WEB_SESSION_COOKIE}=; Path=/; Max-Age=0`).send({ ok: true });
+      close_web_session(db, request);
+      return reply.header('set-cookie', closed_cookie(request)).send({ ok: true });
     });
   }
 }
