@@ -3,13 +3,13 @@ import { random_id } from './ids';
 import { create_user, find_user_by_username } from './users';
 import { write_organisation } from './stores/organisation_store';
 import { open_web_session } from './web_sessions';
+import { DASHBOARD_PATH } from './app_pages';
 
 // The web app's registration page, which the login screen opens in the in-app browser: a new
-// organisation with its first user. It ends on the dashboard, which the app takes as the sign
+// organisation with its first user. It ends on the web app's dashboard, which the app takes as the sign
 // that the person is done there.
 
 export const REGISTER_PATH = '/register';
-export const DASHBOARD_PATH = '/dashboard';
 export const MIN_PASSWORD_LENGTH = 8;
 const MAX_FIELD_LENGTH = 200;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -118,8 +118,4 @@ export default async function register_page(app: FastifyInstance): Promise<void>
     })();
     return reply.header('set-cookie', open_web_session(db, user._id, request).cookie).redirect(DASHBOARD_PATH, 303);
   });
-
-  app.get(DASHBOARD_PATH, async (_request, reply) =>
-    page(reply, 200, 'Dashboard', '<h1>Your account is ready</h1><p>Sign in in the Marlowick app with your e-mail address and password.</p>'),
-  );
 }

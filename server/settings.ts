@@ -8,6 +8,10 @@ export interface SettingsInputs {
   main_url: string;
   /** Address of the backup instance. */
   backup_url: string;
+  /** The survey host: public survey pages run on this origin of their own, never the web app's. */
+  survey_url?: string;
+  /** The cloud-storage stand-in: media are posted to and served from its own origin. */
+  storage_url?: string;
   /** The Salesforce proxies, in failover order; placeholders on this server when none run. */
   salesforce_proxy_urls?: string[];
   env?: NodeJS.ProcessEnv;
@@ -21,13 +25,22 @@ export interface SalesforceInputs {
 }
 
 /** The deployment settings that the start page hands to the app, pointing at the stand-ins. */
-export function server_settings({ main_url, backup_url, salesforce_proxy_urls = [], env = process.env, salesforce }: SettingsInputs): Settings {
+export function server_settings({
+  main_url,
+  backup_url,
+  survey_url,
+  storage_url,
+  salesforce_proxy_urls = [],
+  env = process.env,
+  salesforce,
+}: SettingsInputs): Settings {
   const main = trim_slash(main_url);
   const backup = trim_slash(backup_url);
+  const survey = survey_url ? [trim_slash(survey_url)] : [];
   const login = salesforce ? `${trim_slash(salesforce.url)}/` : '';
   const keys = salesforce?.consumer_keys;
   return {
-    own_host_names: unique([...host_forms(main), ...host_forms(backup)]),
+    own_host_names: unique([main, backup, ...survey].flatMap(host_forms)),
     api_server_url: backup,
     salesforce_proxy_url: salesforce_proxy_urls[0] ?? `${main}/sfproxy`,
     salesforce_proxy_url_backup: salesforce_proxy_urls[1] ?? `${main}/sfproxy2`,
@@ -48,14 +61,14 @@ export function server_settings({ main_url, backup_url, salesforce_proxy_urls = 
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,
-    media_storage_url: `${main}/cloud/{bucket}/`,
+    media_storage_url: `${trim_slash(storage_url ?? main)}/{bucket}/`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
   };
 }
 
 /** host:port of an address, in its loopback spellings, so either one the browser used matches. */
-function host_forms(address: string): string[] {
+export function host_forms(address: string): string[] {
   const url = new URL(address);
   const port = url.port ? `:${url.port}` : '';
   const loopback = ['127.0.0.1', 'localhost'];

@@ -1,4 +1,6 @@
 import { build_server } from './app';
+import { build_storage_server } from './cloud_storage';
+import { build_survey_server } from './survey_server';
 import { data_file, open_database, seed } from './db';
 import { seed_catalogue } from './seed_catalogue';
 import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
@@ -9,16 +11,28 @@ import { seed_salesforce } from './salesforce/seed';
 import { seed_other_organisation } from './seed_other_organisation';
 import { seed_demo_short_code } from './auth_routes';
 
-// `npm start`: the main server and its backup on loopback, sharing one database file, with the
+// `npm start`: the main server and its backup on loopback, sharing one database file; beside them
+// the survey host and the cloud storage, each on an origin (a port) of its own, and the
 // Salesforce stand-in and its four proxies ten ports above.
 
 const HOST = '127.0.0.1';
 
+function port_of(name: string, fallback: number): number {
+  const raw = process.env[name];
+  const port = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`${name} must be a port number, not ${raw ?? fallback}`);
+  return port;
+}
+
 async function main(): Promise<void> {
-  const port = Number(process.env.PORT || 8080);
-  if (!Number.isInteger(port) || port <= 0 || port >= 65535) throw new Error(`PORT must be a port number, not ${process.env.PORT}`);
-  const main_url = `http://${HOST}:${port}`;
-  const backup_url = `http://${HOST}:${port + 1}`;
+  const port = port_of('PORT', 8080);
+  // The Salesforce stand-in and its proxies take the ports 10 to 14 above.
+  if (port + 14 > 65535) throw new Error(`PORT leaves no room for the ports after it: ${port}`);
+  const ports = { main: port, backup: port + 1, survey: port_of('SURVEY_PORT', port + 2), storage: port_of('STORAGE_PORT', port + 3) };
+  const main_url = `http://${HOST}:${ports.main}`;
+  const backup_url = `http://${HOST}:${ports.backup}`;
+  const survey_url = `http://${HOST}:${ports.survey}`;
+  const storage_url = `http://${HOST}:${ports.storage}`;
   const test_controls = process.env.MARLOWICK_TEST_CONTROLS === '1';
   const salesforce_port = port + 10;
   const salesforce_url = `http://${HOST}:${salesforce_port}`;
@@ -37,6 +51,8 @@ async function main(): Promise<void> {
     db,
     main_url,
     backup_url,
+    survey_url,
+    storage_url,
     test_controls,
     logger,
     salesforce_proxy_urls: proxy_urls,
@@ -45,6 +61,8 @@ async function main(): Promise<void> {
   };
   const main_server = await build_server({ ...common, role: 'main' });
   const backup_server = await build_server({ ...common, role: 'backup' });
+  const survey_server = await build_survey_server({ db, main_url, settings: () => main_server.current_settings(), logger });
+  const storage_server = await build_storage_server({ db, logger });
   const salesforce_server = await build_salesforce_server({
     db,
     base_url: () => salesforce_url,
@@ -55,8 +73,11 @@ async function main(): Promise<void> {
   const proxies = await Promise.all(
     proxy_ports.map((_, i) => build_salesforce_proxy({ name: `proxy${i + 1}`, target_origin: () => salesforce_url, test_controls, logger })),
   );
-  await main_server.listen({ host: HOST, port });
-  await backup_server.listen({ host: HOST, port: port + 1 });
+  const servers = [main_server, backup_server, survey_server, storage_server, salesforce_server, ...proxies];
+  await main_server.listen({ host: HOST, port: ports.main });
+  await backup_server.listen({ host: HOST, port: ports.backup });
+  await survey_server.listen({ host: HOST, port: ports.survey });
+  await storage_server.listen({ host: HOST, port: ports.storage });
   await salesforce_server.listen({ host: HOST, port: salesforce_port });
   await Promise.all(proxies.map((proxy, i) => proxy.listen({ host: HOST, port: proxy_ports[i] })));
   const sign_in = new URL(`${salesforce_url}/services/oauth2/authorize`);
@@ -69,8 +90,10 @@ async function main(): Promise<void> {
   console.log(`Marlowick mobile:     ${main_url}/mobile/`);
   console.log(`Marlowick online:     ${main_url}/`);
   console.log(`Marlowick standalone: ${main_url}/standalone/`);
-  console.log(`Demo survey:          ${main_url}/survey/${DEMO_TEMPLATE_ID}`);
+  console.log(`Demo survey:          ${survey_url}/survey/${DEMO_TEMPLATE_ID}`);
   console.log(`Backup server:        ${backup_url}/`);
+  console.log(`Survey host:          ${survey_url}/`);
+  console.log(`Cloud storage:        ${storage_url}/`);
   console.log(`Demo sign-in:         ${demo.username} / ${demo.password} (short code ${short_code})`);
   console.log(`Second organisation:  ${other.username} / ${other.password}`);
   console.log(`Salesforce sign-in:   ${sign_in}`);
@@ -84,7 +107,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    await Promise.allSettled([main_server.close(), backup_server.close(), salesforce_server.close(), ...proxies.map((proxy) => proxy.close())]);
+    await Promise.allSettled(servers.map((server) => server.close()));
     db.close();
     process.exit(0);
   };

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { finish_shown_entry } from '../support/page_actions';
+import { FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -34,7 +34,7 @@ if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.M
 
 const TEMPLATE_ID = '8a1b2c3d4e5f6a7b8c9d0e1f';
 const ENTRY_ID = '8c1b2c3d4e5f6a7b8c9d0e1f';
-// An entry sent with its own labels: the public survey path takes whatever it is sent.
+// An entry stored with its own labels, as the signed-in store path keeps what its owner sends.
 const LABELLED_ENTRY_ID = '8d1b2c3d4e5f6a7b8c9d0e1f';
 
 const suite = browser_suite();
@@ -57,10 +57,11 @@ beforeAll(async () => {
   });
 });
 
+/** Opens a page: a survey on the survey host, every other page on the web app's origin. */
 async function open(context: BrowserContext, address: string): Promise<Page> {
   const page = await context.newPage();
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ body: bundle, contentType: 'text/javascript' }));
-  await page.goto(`${suite.stand_in.url}${address}`);
+  await page.goto(`${address.startsWith('/survey/') ? suite.stand_in.survey_url : suite.stand_in.url}${address}`);
   await page.waitForFunction(() => window.MyApp?.started === true);
   return page;
 }
@@ -335,15 +336,7 @@ describe("the server's error texts in banners", () => {
     await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
     for (const payload of PAYLOADS) {
       const fault = suite.stand_in.faults.add({ path: '/api/v2/online/forms', method: 'POST', status: 400, error: payload, times: 1 });
-      const heard = await page.evaluate(
-        () =>
-          new Promise<string>((resolve) => {
-            const m = window.marlowick as any;
-            m.event_once('form:finish:local:error', () => resolve('error'));
-            m.event_once('form:finish:local:success', () => resolve('success'));
-            m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
-          }),
-      );
+      const heard = await submit_shown_entry(page, 'new');
       suite.stand_in.faults.remove(fault.id);
       expect(heard).toBe('error');
       const messages = await page.$$eval('body > .alert .mobile-app-alert-message', (spans) => spans.map((span) => span.textContent));
@@ -362,15 +355,7 @@ describe("the server's error texts in banners", () => {
     const error = PAYLOADS.join(' ');
     const fault = suite.stand_in.faults.add({ path: '/api/v2/forms*', status: 400, error });
     try {
-      const heard = await page.evaluate(
-        () =>
-          new Promise<string>((resolve) => {
-            const m = window.marlowick as any;
-            m.event_once('api:remote:forms:error', () => resolve('error'));
-            m.event_once('api:remote:forms:success', () => resolve('success'));
-            m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'edit', event: {} });
-          }),
-      );
+      const heard = await submit_shown_entry(page, 'edit', FINISH_SEND);
       expect(heard).toBe('error');
       await page.waitForSelector('body > .alert .mobile-app-alert-message');
       const messages = await page.$$eval('body > .alert .mobile-app-alert-message', (spans) => spans.map((span) => span.textContent));

@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url';
 import $ from 'jquery';
 import Backbone from 'backbone';
 import _ from 'underscore';
-import moment from 'moment';
-import DOMPurify from 'dompurify';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parse_data_file, type CatalogueRecord } from '../../catalogue/data_file';
+import { script_scope } from '../../src/components/component/engine/scope';
+import { session } from '../../src/components/session/helpers/session';
 
 // The records as they ship: drawn with underscore and run through the Function constructor with
 // the scope names, the way the component engine does it.
@@ -60,15 +60,11 @@ function draw(type: string, mode: 'edit' | 'detail', fields: Record<string, unkn
     view.$el.html(_.template(template)(model.toJSON()));
     const script = mode === 'edit' ? record.client_edit_action : record.client_detail_action;
     if (!script) return;
+    // The engine's own scope, so the scripts share its helpers; the map is this drawing's.
+    session.field_values = options.field_values ?? {};
     const scope: Record<string, unknown> = {
-      view,
-      options: { view, mode },
-      component: new Backbone.Model(record),
-      render_action: script,
+      ...script_scope({ view, options: { view, mode }, component: new Backbone.Model(record), render_action: script }),
       vent: _.extend({}, Backbone.Events),
-      session: { field_values: options.field_values ?? {} },
-      moment,
-      sanitize_html: (html: string) => DOMPurify.sanitize(html),
       ...options.scope,
     };
     new Function(...Object.keys(scope), script)(...Object.values(scope));
@@ -342,6 +338,13 @@ describe('Hidden', () => {
     source.trigger('input:set:success');
     expect(drawn.model.get('value')).toBe('Hi Cy///Cy');
     expect(drawn.events.filter((name) => name === 'change:value')).toHaveLength(3);
+  });
+
+  it('replaces its merge fields in one pass: a value that holds a placeholder goes in as typed', () => {
+    const first = new Backbone.Model({ component_id: 'a', label: 'A', value: '{{B}} {{A}}', type: 'Text' });
+    const second = new Backbone.Model({ component_id: 'b', label: 'B', value: 'Bee', type: 'Text' });
+    const drawn = draw('Hidden', 'edit', { value: '{{A}}|{{B}}', attributes: { enable_merge_fields: true } }, { field_values: { A: first, B: second } });
+    expect(drawn.model.get('value')).toBe('{{B}} {{A}}|Bee');
   });
 
   it('takes a field of its own repeat entry before the merge-field map', () => {

@@ -8,6 +8,7 @@ import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { form as Entry } from '../../src/components/form/models/form';
 import { SCOPE_NAMES, provide_scope_library } from '../../src/components/component/engine/scope';
+import { lazy_library, type LibraryHandle } from '../../src/components/component/engine/lazy_library';
 import { compiled_count } from '../../src/components/component/engine/script_runner';
 import { available_component } from '../../src/components/component/models/available_component';
 import * as engine_index from '../../src/components/component/index';
@@ -152,9 +153,11 @@ describe('action scripts', () => {
     const declared = [...readFileSync(path.join(here, '../../catalogue/scope.d.ts'), 'utf8').matchAll(/^declare const (\w+)/gm)].map((m) => m[1]);
     expect([...SCOPE_NAMES].sort()).toEqual([...declared].sort());
 
-    const search = { Search: () => {}, Search_v2: () => {} };
+    const search = { Search: vi.fn(), Search_v2: vi.fn() };
     provide_scope_library('OfflineSearch', search);
-    const script = 'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, OfflineSearch: OfflineSearch, clean: sanitize_html("<b onclick=x()>b</b>") }; undeclared_global = 5;';
+    const script =
+      'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, clean: sanitize_html("<b onclick=x()>b</b>") };' +
+      ' OfflineSearch.Search({ name: "x" }, "answer"); undeclared_global = 5;';
     set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: script }]);
     const view = draw({});
     const seen = (window as unknown as { seen: Record<string, any> }).seen;
@@ -167,16 +170,35 @@ describe('action scripts', () => {
     expect(seen.vent).toBe(vent);
     expect(seen.session).toBe(session);
     expect(seen.Uploader).toBe(Uploader);
-    expect(seen.OfflineSearch).toBe(search);
+    expect(search.Search).toHaveBeenCalledWith({ name: 'x' }, 'answer');
     expect(seen.clean).toBe('<b>b</b>');
-    const defined = ['view', 'options', 'component', 'render_action', 'vent', 'session', 'Uploader', 'OfflineSearch', 'moment', 'sanitize_html', 'parsley'];
-    SCOPE_NAMES.forEach((name, i) => {
-      if (defined.includes(name)) expect(seen.names[i], name).not.toBe('undefined');
-    });
+    SCOPE_NAMES.forEach((name, i) => expect(seen.names[i], name).not.toBe('undefined'));
     // Sloppy mode: designers' scripts that assign undeclared names run.
     expect((window as unknown as { undeclared_global: number }).undeclared_global).toBe(5);
   });
 
+  it.each([
+    ['a page global that a hosting page loads later', (value: unknown) => Object.assign(window, { QRCode: value })],
+    ['the app part that offers it once it starts', (value: unknown) => provide_scope_library('QRCode', value)],
+  ])('reach a library from handlers made before it arrived: %s', (_case, arrive) => {
+    class Drawer {
+      constructor(readonly target: unknown, readonly text: unknown) {}
+      static CorrectLevel = { H: 2 };
+    }
+    const script =
+      'view.before = QRCode.library_loaded; view.$el.find("i").on("click", function () { view.made = new QRCode(view.el, "code " + QRCode.CorrectLevel.H); });';
+    set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: script }]);
+    const view = draw({}) as unknown as Backbone.View & { before: boolean; made?: Drawer };
+    try {
+      expect(view.before).toBe(false);
+      arrive(Drawer);
+      view.$('i').trigger('click');
+      expect(view.made).toBeInstanceOf(Drawer);
+      expect(view.made).toMatchObject({ target: view.el, text: 'code 2' });
+    } finally {
+      delete (window as unknown as { QRCode?: unknown }).QRCode;
+    }
+  });
   it('compile once per text for every component and drawing', () => {
     set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: 'view.count = (view.count || 0) + 1;' }]);
     const views = [draw({}), draw({}), draw({})];
@@ -211,6 +233,35 @@ describe('action scripts', () => {
     new available_component({ type: 'Text', attributes: JSON.stringify({ label: 'Text Field' }), client_initialize_action: 'nope(' });
     new available_component({ type: 'Email', client_initialize_action: 'throw 1' });
     expect(errors.map((e) => e.name)).toEqual(['Text Field - Field Initialize Action Error', 'Email - Field Initialize Action Error']);
+  });
+});
+
+describe('a library loaded on first use', () => {
+  it('loads once for every caller, and calls go to it once it is there', async () => {
+    const chart = vi.fn((kind: string) => `chart of ${kind}`);
+    const load = vi.fn(() => Promise.resolve(Object.assign(chart, { version: '4' })));
+    const { handle } = lazy_library('chartjs', { load });
+    const library = handle as LibraryHandle & ((kind: string) => string) & { version?: string };
+    expect(() => library('bars')).toThrow('The library "chartjs" is not loaded yet: wait for chartjs.load_library().');
+    expect(library.version).toBeUndefined();
+    const [first, second] = await Promise.all([library.load_library(), library.load_library()]);
+    expect(first).toBe(chart);
+    expect(second).toBe(chart);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect([library.library_loaded, library('pies'), library.version]).toEqual([true, 'chart of pies', '4']);
+  });
+
+  it('tries again after a failed load, and says so when the build does not carry the library', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ draw: () => 'drawn' });
+    const { handle } = lazy_library('daterangepicker', { load });
+    await expect(handle.load_library()).rejects.toThrow('offline');
+    await expect(handle.load_library()).resolves.toMatchObject({});
+    expect((handle as unknown as { draw(): string }).draw()).toBe('drawn');
+
+    const absent = lazy_library('signaturePad', {}).handle;
+    expect(typeof absent).toBe('function');
+    expect(absent.library_loaded).toBe(false);
+    await expect(absent.load_library()).rejects.toThrow('The library "signaturePad" is not part of this build.');
   });
 });
 

@@ -169,6 +169,25 @@ describe('clicks become bus events', () => {
     }
   });
 
+  it.each([
+    ['the standard finish', {}, ['form:finish', 'form:finish']],
+    ['a finish left to the template', { disable_standard_form_submit_logic: true }, ['form:finish', 'form:finish', 'form:finish', 'form:finish']],
+  ])('with %s, a second tap on Submit while the first finishes announces nothing until its write fails', (_label, attributes, expected) => {
+    const model = entry([[text('a')]], { attributes });
+    const view = on_page(new new_form_view({ model, collection: pages_of(model), mode: 'new' }));
+    show_page(view, 0);
+    const submit = $('<button class="finish">').appendTo(view.$('#component_list'));
+    // The check passes every Submit, as the validation does for a page without required fields.
+    vent.on('form:finish', (payload: unknown) => vent.trigger('form:finish:validate:success', payload));
+    heard = [];
+    submit.trigger('click');
+    submit.trigger('click');
+    vent.trigger('form:finish:local:error', new Error('The disk is full'));
+    submit.trigger('click');
+    submit.trigger('click');
+    expect(names().filter((name) => name === 'form:finish')).toEqual(expected);
+  });
+
   it('in the detail form the menu items and the buttons under the pages announce their actions', () => {
     const model = entry([[text('a')]]);
     const view = on_page(new detail_form_view({ model, collection: pages_of(model), mode: 'detail' }));

@@ -10,6 +10,7 @@ import { component_edit_view } from '../../src/components/component/views/edit/i
 import { component_detail_view } from '../../src/components/component/views/detail/item';
 import * as dependancy from '../../src/components/component/helper/dependancy';
 import * as group from '../../src/components/component/helper/group';
+import { NO_CELL_TYPES } from '../../src/components/component/helper/group';
 import { build_field_values } from '../../src/components/component/helper/field_values';
 import * as validation from '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
@@ -357,6 +358,13 @@ describe('entry headers', () => {
     expect(first).toBe('Acme &amp; Co<br>');
     expect(second).toBe('<b>&lt;i&gt;Ada&lt;/i&gt;</b> of Acme &amp; Co<br>');
   });
+
+  it('replaces the placeholders of an HTML field in one pass: a typed placeholder stays as typed', () => {
+    const html = { component_id: 'card', type: 'HTML', label: 'Card', html_edit: '{{name}} / {{note}} / {{absent}}' };
+    const row = [field_record('name', '{{note}}', 'e0'), field_record('note', 'second', 'e0'), field_record('card', '', 'e0', html)];
+    const [text] = header_texts({ components: [...FIELDS, html], attributes: { list_view_fields: ['card'] } }, [row]);
+    expect(text).toBe('{{note}} / second / {{absent}}<br>');
+  });
 });
 
 describe('table layout and read-only view', () => {
@@ -379,6 +387,20 @@ describe('table layout and read-only view', () => {
     view.$('.delete[data-item_index="0"]').trigger('click');
     expect(values_of(repeat_model(entry)).map((e) => e[0][1])).toEqual(['Bob']);
   });
+
+  it.each([...NO_CELL_TYPES].flatMap((type) => [[type, 'edit'], [type, 'detail']] as const))(
+    'gives a %s field neither a column heading nor a cell, in mode %s',
+    (type, mode) => {
+      const fields = [...FIELDS, { component_id: 'extra', type, label: 'Extra' }];
+      const row = [...stored_entry('Ada', 'a', 'e0'), field_record('extra', 'x', 'e0', { type, label: 'Extra' })];
+      const entry = open_entry({ components: fields, value: true, attributes: { repeat_view_option: 'table' }, repeat_value: [row] });
+      set_catalogue([...shipped, { type, client_edit: '<span class="extra">x</span>', client_detail: '<span class="extra">x</span>' }]);
+      const view = draw(entry, mode);
+      expect(view.$('thead th').map((_i, el) => el.textContent).get()).not.toContain('Extra');
+      expect(view.$('.group_component_list0 .extra')).toHaveLength(0);
+      view.destroy();
+    },
+  );
 
   it('draws the entries read-only without adding or deleting', () => {
     for (const option of ['table', 'list']) {

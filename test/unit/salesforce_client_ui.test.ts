@@ -242,6 +242,29 @@ describe('a whole sign-in in the in-app browser against the Salesforce stand-in'
     expect(records).toMatchObject({ totalSize: 2, done: true });
   });
 
+  it('signs out by revoking the refresh token at the instance, after which no refresh works', async () => {
+    const { success } = await sign_in_automatically({ username: sf.seed.username, pw: sf.seed.password });
+    const ui_client = success.mock.calls[0]![0] as ClientUI['client'];
+    const ui = new ClientUI(sf.login_url, sf.seed.consumer_keys.mobile, `${sf.login_url}services/oauth2/success`, () => {});
+    ui.client = ui_client;
+    restore_xhr = use_fetch_xhr($);
+    sf.proxy(0).clear_requests();
+    await new Promise<void>((resolve) => ui.logout(resolve));
+    expect(sf.proxy(0).requests().map((r) => `${r.method} ${String(r.headers['salesforceproxy-endpoint'])}`)).toEqual([
+      `POST ${sf.url}/services/oauth2/revoke`,
+      `GET ${sf.url}/secur/logout.jsp`,
+    ]);
+    const refresh = await new Promise<{ status: number; responseText: string }>((resolve) =>
+      // The failed request is itself a thenable: only its fields are handed on.
+      ui_client.refreshAccessToken(
+        () => resolve({ status: 200, responseText: '' }),
+        (request: { status: number; responseText: string }) => resolve({ status: request.status, responseText: request.responseText }),
+      ),
+    );
+    expect(refresh.status).toBe(400);
+    expect(JSON.parse(refresh.responseText)).toMatchObject({ error: 'invalid_grant' });
+  });
+
   it('with a wrong password stays on the sign-in page and hands over nothing', async () => {
     const { success, error, browser } = await sign_in_automatically({ username: sf.seed.username, pw: 'wrong' });
     expect([success.mock.calls.length, error.mock.calls.length]).toEqual([0, 0]);

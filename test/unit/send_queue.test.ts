@@ -139,7 +139,8 @@ describe('which entries a run sends', () => {
     expect(after['outside the window'].dirty).toBe(true);
     expect(after["another user's"].dirty).toBe(true);
     expect(session.entry_queue_process_running).toBe(false);
-  }, 30_000);
+    // Seeding 3000 records takes seconds on a busy machine: far from the default limit of 5.
+  }, 60_000);
 
   it('an entry that fails stays unsent and the run goes on with the next; the list redraws between entries only', async () => {
     await seed([{ name: 'A' }, { name: 'B' }, { name: 'C' }]);

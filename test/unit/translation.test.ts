@@ -247,7 +247,7 @@ describe('a change of locale', () => {
   ])('stores the picked code everywhere it is read, for %s', (_label, user, expected) => {
     const target = new_session(user);
     const script_object: Record<string, unknown> = {};
-    const library = { locale: vi.fn() };
+    const library = { locale: vi.fn(), locales: () => ['fr-ca'] };
     use_date_library(library);
     const calls = header_calls();
     const view = list_view('app_locale', 'fr-CA');
@@ -256,7 +256,7 @@ describe('a change of locale', () => {
     expect(localStorage.getItem('f_user_locale')).toBe('fr-CA');
     expect(script_object.marlowick_user_locale).toBe('fr-CA');
     expect(target.user_locale).toBe('fr-CA');
-    expect(library.locale).toHaveBeenCalledWith('fr-CA');
+    expect(library.locale).toHaveBeenCalledWith(['fr-CA', 'fr-ca']);
     expect(calls).toEqual(expected);
     expect(view.render).toHaveBeenCalledTimes(1);
   });

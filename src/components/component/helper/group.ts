@@ -20,7 +20,10 @@ export const ID = 'components/component/helper/group';
 // the containers its template lays out; adding and deleting entries; `repeat_value`, the stored
 // truth, kept in step with the live entries; and the entry headers.
 
-/** Types that get no table cell (the template leaves their heading cells out too). */
+/**
+ * Types that get no table cell, and no column: the template marks each heading with its field's
+ * type (`data-field_type`) and the drawing takes these out.
+ */
 export const NO_CELL_TYPES: ReadonlySet<string> = new Set([
   'Hidden',
   'JavaScript',
@@ -256,6 +259,15 @@ function show_list(view: RepeatView, List: ListClass, collection: Backbone.Colle
   container.append(list.el);
   list.render();
   return list;
+}
+
+/** The headings of the types that get no column leave the group's own table. */
+function drop_headings(view: RepeatView): void {
+  drawn_wrapper(view)
+    .children('thead')
+    .find('th[data-field_type]')
+    .filter((_index, heading) => NO_CELL_TYPES.has(heading.getAttribute('data-field_type') ?? ''))
+    .remove();
 }
 
 /** The cells of types that get none leave the row (their views live on until the next drawing). */
@@ -607,6 +619,7 @@ export function draw_repeat(view: RepeatView, payload: ViewPayload): void {
   view[WRAPPER] = undefined;
   if (is_hidden_or_blank(view.model)) return;
   view[LAST_PAYLOAD] = { view, mode: payload.mode, child_view: payload.child_view, childView: payload.childView };
+  if (is_table(view.model)) drop_headings(view);
   const List = list_class_of(view, payload);
   if (!List) return;
   const drawing = drawing_of(view, List, mode_of(payload), is_table(view.model));

@@ -19,6 +19,7 @@ import {
   type UiTextTable,
 } from './languages';
 import { DEFAULT_LOCALE } from './locales';
+import { date_locale_file, load_date_locale_file } from './date_locales';
 
 export const STORED_LANGUAGE_KEY = 'f_user_language';
 export const STORED_LOCALE_KEY = 'f_user_locale';
@@ -46,7 +47,10 @@ export interface LanguageChange {
 
 /** The part of the date library this module needs: setting its global locale. */
 export interface DateLibrary {
-  locale(code: string): unknown;
+  /** A list is tried in order, each entry from most to least specific. */
+  locale(code: string | string[]): unknown;
+  /** The locales whose data the library holds. */
+  locales?(): string[];
 }
 
 let date_library: DateLibrary | null = null;
@@ -63,15 +67,38 @@ function current_date_library(): DateLibrary | null {
   return null;
 }
 
-/** Sets the date library's global locale; a failure is logged and changes nothing else. */
+// The locale chosen last: a locale file that arrives after another choice puts that one back.
+let wanted_locale = '';
+
+/**
+ * Sets the date library's global locale. Its data for the locale is loaded first when the library
+ * lacks it, and only that locale's; until it has arrived the library keeps the locale before. A
+ * failure is logged and changes nothing else.
+ */
 export function set_date_locale(code: string): void {
   const library = current_date_library();
   if (!library) return;
-  try {
-    library.locale(code);
-  } catch (error) {
-    console.error(`The date library refused the locale "${code}".`, error);
+  wanted_locale = code;
+  const file = date_locale_file(code);
+  const put = (): void => {
+    try {
+      library.locale(file ? [code, file] : code);
+    } catch (error) {
+      console.error(`The date library refused the locale "${code}".`, error);
+    }
+  };
+  if (!file || (typeof library.locales === 'function' && library.locales().includes(file))) {
+    put();
+    return;
   }
+  load_date_locale_file(file).then(
+    // Defining a locale also makes it the library's: the choice made last is put back in force.
+    () => {
+      if (wanted_locale === code) put();
+      else set_date_locale(wanted_locale);
+    },
+    (error) => console.error(`Marlowick Locale Error: the date formats of "${code}" could not be loaded; dates keep the locale before.`, error),
+  );
 }
 
 function text(value: unknown): string {
