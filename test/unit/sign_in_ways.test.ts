@@ -150,11 +150,15 @@ describe('user name and password', () => {
     expect(view.$('.parsley-errors-list li').length).toBeGreaterThan(0);
   });
 
-  it('a second failure replaces the first box; the box closes with its ×', async () => {
-    server.main = [json(401, { error: 'First.' }), json(401, { error: 'Second.' })];
+  it('a new try clears the box of the last one; a box closes with its ×', async () => {
+    server.main = [json(401, { error: 'First.' })];
     sign_in('demo@marlowick.test', 'a');
     await settle();
+    server.main = [{ status: 401, body: '{"error":"Second."}', held: new Promise((r) => setTimeout(r, 50)) }];
     sign_in('demo@marlowick.test', 'b');
+    // While the second try is under way, the first one's box is gone.
+    expect(box()).toBe('');
+    await new Promise((done) => setTimeout(done, 80));
     await settle();
     expect(box()).toBe('Second.');
     $('.form-alert .close').trigger('click');

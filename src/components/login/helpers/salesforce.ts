@@ -131,6 +131,7 @@ export function post_record(record: SignInFields): void {
 
 /** After the in-app sign-in: the identity record is read, then the server is handed the session. */
 export function identity_step(client: Client): void {
+  alert_areas().empty();
   spinner_on();
   const address = `${text(client.instanceUrl)}/id/${text(client.id).slice(-37)}`;
   client.get_salesforce_user_info(

@@ -12,6 +12,7 @@ export const SHORTCODE_PATH = '/api/v2/auth/shortcode';
 export function shortcode_sign_in(payload?: { view?: unknown }): void {
   const view = payload?.view as LoginView | undefined;
   if (!view || typeof view.$ !== 'function') return;
+  view.$('.form-alert').empty();
   spinner_on();
   const value: unknown = view.$('[name=shortcode]').val();
   post_sign_in(

@@ -33,6 +33,8 @@ export function standard_sign_in(payload?: { view?: unknown }): void {
   const view = payload?.view;
   if (!is_view(view)) return;
   if (!form_is_valid(view.$('.standard_login_form'))) return;
+  // A box of an earlier try would stand beside the answer to this one.
+  view.$('.form-alert').empty();
   spinner_on();
   const username = text_of(view.$('[name=username]').val()).trim();
   const password = text_of(view.$('[name=password]').val()).trim();
