@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
 import { fake_bridge_script } from '../support/fake_bridge';
+import { accessibility_findings } from '../support/accessibility';
 import { DEMO_TEMPLATE_ID, seed_demo_forms } from '../../server/seed_demo_forms';
 import { OTHER_TEMPLATE_ID, OTHER_USERNAME, seed_other_organisation } from '../../server/seed_other_organisation';
 import { put_store_records } from '../../server/stores/store_table';
@@ -196,6 +197,32 @@ describe('signing in on the phone app', () => {
     expect(signed_in?.body).toMatchObject({ username: salesforce.seed.username, loginURL: '' });
     expect(await page.evaluate(() => window.__fake_bridge!.in_app_windows[0]!.closed)).toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the login screen', () => {
+  it.each([
+    ['at phone size', 390, 780],
+    ['at desktop size', 1280, 800],
+  ])('passes the accessibility check %s, with each panel open, the form check’s messages and an error box', async (_name, width, height) => {
+    const context = await suite.browser.newContext({ viewport: { width, height } });
+    const { page } = await open(context, '/mobile/');
+    await page.waitForSelector('.login_wrapper');
+    const clean = { violations: [], repeated_ids: [] };
+    expect(await accessibility_findings(page), 'closed').toEqual(clean);
+    await page.click('.login_panel_toggle.salesforce_sign_in');
+    expect(await accessibility_findings(page), 'Salesforce open').toEqual(clean);
+    await sign_in(page, 'demo', '');
+    await page.waitForSelector('.parsley-errors-list li');
+    expect(await accessibility_findings(page), 'with the form check’s messages').toEqual(clean);
+    await sign_in(page, 'demo@marlowick.test', 'wrong');
+    await page.waitForSelector('.form-alert .alert');
+    expect(await accessibility_findings(page), 'with the error box').toEqual(clean);
+    // The focus lands where the person types next.
+    await page.click('.login_panel_toggle.salesforce_sign_in');
+    await page.click('.login_panel_toggle.username_and_password');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
     await context.close();
   });
 });
