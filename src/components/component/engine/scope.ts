@@ -8,6 +8,7 @@ import { add_page_script, designer_script, designer_settings, show_markup } from
 import { run_script } from './script_runner';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
+import { load_select_picker } from '../../../vendor/select_picker';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -65,7 +66,7 @@ export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   datatables: {},
   dataTables_bootstrap: {},
   chartjs: {},
-  bootstrap_select: {},
+  bootstrap_select: { load: load_select_picker },
   daterangepicker: {},
 };
 
