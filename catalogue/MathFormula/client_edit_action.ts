@@ -65,8 +65,8 @@
   // a loop through it would have been found from it.
   var LOOP_FREE = 'formula_loop_free';
   function loop_free(component: Backbone.Model): boolean {
-    var mark = (component as unknown as Record<string, { map: unknown; expression: unknown } | undefined>)[LOOP_FREE];
-    return !!mark && mark.map === session.field_values && mark.expression === settings_of(component).expression;
+    var found = (component as unknown as Record<string, { map: unknown; expression: unknown } | undefined>)[LOOP_FREE];
+    return !!found && found.map === session.field_values && found.expression === settings_of(component).expression;
   }
 
   // The references from this formula back to itself through other formulas, or null.
