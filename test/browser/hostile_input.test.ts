@@ -32,14 +32,11 @@ import './src/vendor/libraries';
 import './src/vendor/widgets';
 import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
 import { device_ready } from './src/platform/device_ready';
-import Backbone from 'backbone';
 import { session } from './src/components/session/helpers/session';
-import { formTemplate } from './src/components/template/models/formTemplate';
 
 window.hostile_test = {
   catalogue_size: () => (session.components ? session.components.length : 0),
-  // The app's template list, as it holds the templates read from the server.
-  hold_templates: (records) => (session.templates = new Backbone.Collection(records.map((record) => new formTemplate(record)))),
+  holds_template: (id) => Boolean(session.templates && session.templates.findWhere && session.templates.findWhere({ _id: id })),
 };
 if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
 `;
@@ -327,19 +324,14 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
 }
 
 /**
- * The phone app, signed in, showing the stored entry as the server answers it; with templates, once
- * the app's template list holds them.
+ * The phone app, signed in, showing the stored entry as the server answers it; with a template id,
+ * once the app's template list, read from the server, holds that template.
  */
-async function open_server_entry(
-  context: BrowserContext,
-  entry_id = ENTRY_ID,
-  shown_id = FIELDS[0]!.id,
-  templates: Record<string, unknown>[] = [],
-): Promise<Page> {
+async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID, shown_id = FIELDS[0]!.id, template_id?: string): Promise<Page> {
   await sign_in_context(context, suite.stand_in);
   const page = await open(context, '/mobile/');
   await page.waitForFunction(() => (window as any).hostile_test.catalogue_size() > 0);
-  if (templates.length > 0) await page.evaluate((records) => (window as any).hostile_test.hold_templates(records), templates);
+  if (template_id) await page.waitForFunction((id) => (window as any).hostile_test.holds_template(id), template_id);
   await page.evaluate(
     (id) =>
       new Promise<void>((resolve, reject) => {
@@ -522,7 +514,7 @@ describe("a designer's code", () => {
 
   it("runs for a stored entry as its template holds it, never as the entry brings it", async () => {
     const context = await suite.browser.newContext();
-    const page = await open_server_entry(context, CODE_ENTRY_ID, 'source', [CODE_TEMPLATE]);
+    const page = await open_server_entry(context, CODE_ENTRY_ID, 'source', CODE_TEMPLATE_ID);
     await page.waitForFunction(() => (window as any).__designer_js_detail === 1);
     expect(await page.textContent('#content #component-designed_html .designed')).toBe(PAYLOADS[0]);
     await expect_only_designer_code(page, 1);
@@ -539,7 +531,7 @@ describe("a designer's code", () => {
 
   it('never runs for an entry of a template the app does not hold; its markup shows cleaned', async () => {
     const context = await suite.browser.newContext();
-    const page = await open_server_entry(context, ORPHAN_ENTRY_ID, 'source', [CODE_TEMPLATE]);
+    const page = await open_server_entry(context, ORPHAN_ENTRY_ID, 'source', CODE_TEMPLATE_ID);
     expect(await page.textContent('#content #component-designed_html .designed')).toBe(PAYLOADS[0]);
     await page.click('#content .form_nav_container .edit');
     await page.waitForSelector('#content .edit_form_wrapper #component-designed_html .designed');
