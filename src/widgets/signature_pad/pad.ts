@@ -265,8 +265,8 @@ export class SignaturePad {
 
   private take_pointer(): void {
     // The pen draws instead of scrolling or selecting the page.
-    this.canvas.style.touchAction = 'none';
-    this.canvas.style.userSelect = 'none';
+    this.canvas.style.setProperty('touch-action', 'none');
+    this.canvas.style.setProperty('user-select', 'none');
     this.listen(this.canvas, 'pointerdown', (event) => this.pointer_down(event as PointerEvent));
     this.listen(this.canvas, 'pointermove', (event) => this.pointer_move(event as PointerEvent));
     for (const name of ['pointerup', 'pointercancel', 'lostpointercapture']) {
