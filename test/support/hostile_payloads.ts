@@ -31,10 +31,11 @@ export function survives_plain_address(payload: string): boolean {
 /**
  * How a view shows a value. `value`: the field's input holds the text. `number`: a number input,
  * which holds no text at all. `rich`: HTML shown once cleaned. `text`: read-only text.
- * `masked`: stars only. `none`: nothing is drawn.
+ * `masked`: stars only. `drawing`: a pad, which says that a value that is no stroke list shows no
+ * drawing. `picture`: a picture whose address ends in the value. `none`: nothing is drawn.
  */
-export type FillInShown = 'value' | 'number' | 'rich' | 'none';
-export type DetailShown = 'text' | 'masked' | 'rich' | 'none';
+export type FillInShown = 'value' | 'number' | 'rich' | 'drawing' | 'picture' | 'none';
+export type DetailShown = 'text' | 'masked' | 'rich' | 'drawing' | 'picture' | 'none';
 /** Where a type draws one of its settings as text: fill-in, read-only, or nowhere (only read). */
 export type SettingShown = 'fill_in' | 'detail' | 'read';
 
@@ -50,6 +51,10 @@ export interface HostileType {
   group?: boolean;
   /** The settings (keys of `attributes`) that its templates and script read, and where they show. */
   settings: Readonly<Record<string, SettingShown>>;
+  /** false: it draws no caption (custom attributes of kind "label" have nowhere to go). */
+  caption?: false;
+  /** false: it has no answer element (attributes of kind "input" have nowhere to go). */
+  answer_element?: false;
 }
 
 // prettier-ignore
@@ -66,7 +71,18 @@ export const TYPES: readonly HostileType[] = [
   { type: 'Phone', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: { default_country: 'read' } },
   { type: 'Repeat', fill_in: 'value', detail: 'text', typed: false, prefill: 'not_applicable', group: true,
     settings: { add_button_label: 'fill_in', add_title_label: 'fill_in', delete_button_label: 'fill_in', repeat_view_option: 'read' } },
+  { type: 'Signature', fill_in: 'drawing', detail: 'drawing', typed: false, prefill: 'kept',
+    settings: { clear_label: 'fill_in', background_color: 'read', width: 'read', width_in_percent: 'read' } },
+  { type: 'Sketch', fill_in: 'drawing', detail: 'drawing', typed: false, prefill: 'kept', settings: {}, answer_element: false },
+  { type: 'Graphic', fill_in: 'picture', detail: 'picture', typed: false, prefill: 'kept',
+    settings: { position: 'read', base64: 'read', data: 'read' }, caption: false, answer_element: false },
 ];
+
+/** What a pad says of a value that is no stroke list. */
+export const NO_DRAWING = /^The stored drawing cannot be shown: /;
+
+/** Where a Graphic's picture lies on the files host. */
+export const GRAPHIC_FOLDER = '/elements/graphic/';
 
 /** The field of a repeat group's entries. */
 export const GROUP_FIELD = 'line';
