@@ -171,7 +171,7 @@ describe('drawing on a real page', () => {
     const scrolled = await page.evaluate(() => window.scrollY);
     const box = (await canvas.boundingBox())!;
     const cdp = await context.newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: box.x + x, y: box.y + y }] });
     await touch('touchStart', 20, 40);
     for (let step = 1; step <= 12; step += 1) await touch('touchMove', 20 + step * 15, 40 + step * 10);
@@ -213,8 +213,8 @@ describe('a Graphic of the files host', () => {
     const context = await suite.browser.newContext({ viewport: { width: 800, height: 900 } });
     const opened = await context.request.post(`${suite.stand_in.url}/__test/web_session`, { data: { user_id: suite.stand_in.demo.user_id } });
     expect(opened.ok()).toBe(true);
-    const record = { ...template(), _id: ENTRY_ID.replace('7e', '70'), template_id: TEMPLATE_ID, entry_v: 1, draft: false, queue_manager_id: 'graphic-entry' };
-    (record.pages as any)[0].components.push(component('unseen', 'Graphic', 'Unseen', { value: UNSEEN_PATH, width: 10 }));
+    const record: Record<string, any> = { ...template(), _id: ENTRY_ID.replace('7e', '70'), template_id: TEMPLATE_ID, entry_v: 1, draft: false, queue_manager_id: 'graphic-entry' };
+    record.pages[0].components.push(component('unseen', 'Graphic', 'Unseen', { value: UNSEEN_PATH, width: 10 }));
     put_store_records(suite.stand_in.db, 'forms', suite.stand_in.demo.organisation_id, [record], { owner_id: suite.stand_in.demo.user_id });
     const page = await context.newPage();
     await page.goto(`${suite.stand_in.url}/detail/${record._id}`);
