@@ -75,7 +75,7 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
         page_id: 'demo-page-4',
         title: 'Sign-off',
         components: [
-          component(16, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 40, attributes: { position: 'Center' } }),
+          component(16, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
           component(14, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
           component(15, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
           component(17, 'Graphic', 'Stamp', {

@@ -129,6 +129,16 @@ describe('drawing with a pointer', () => {
     expect(shown.is_empty()).toBe(true);
   });
 
+  it('goes on along the edge when the pen leaves the pad while pressed, so the drawing keeps its size', () => {
+    const pad = new SignaturePad(canvas(100), { width: 200 });
+    stroke(pad.canvas, [[150, 50], [260, 130], [-20, -5]]);
+    expect(pad.stroke_list()[0]!.points).toEqual([[150, 50], [200, 100], [0, 0]]);
+    // Drawn again, it fits: new strokes land where the pen is.
+    pad.draw(pad.strokes_text());
+    stroke(pad.canvas, [[100, 50], [110, 50]]);
+    expect(pad.stroke_list()[1]!.points).toEqual([[100, 50], [110, 50]]);
+  });
+
   it("holds the screen's pixels while strokes stay in CSS pixels", () => {
     vi.stubGlobal('devicePixelRatio', 3);
     const pad = new SignaturePad(canvas(110), { width: 300 });
@@ -142,7 +152,7 @@ describe('drawing with a pointer', () => {
 describe('the size of the pad', () => {
   it('shows a drawing made on a wider pad whole, and strokes added to it join it in its own pixels', () => {
     const pad = new SignaturePad(canvas(100), { width: 200 });
-    pad.draw([{ color: '#145394', width: 2, points: [[0, 0], [399, 50]] }]);
+    pad.draw([{ color: '#145394', width: 2, points: [[0, 0], [400, 50]] }]);
     stroke(pad.canvas, [[100, 40], [150, 40]]);
     expect(pad.stroke_list()[1]!.points).toEqual([[200, 80], [300, 80]]);
 

@@ -278,14 +278,17 @@ export class SignaturePad {
     this.listen(this.canvas, 'contextmenu', (event) => event.preventDefault());
   }
 
+  /**
+   * Where the pointer is, in the drawing's pixels. A pen that leaves the pad while pressed goes on
+   * along its edge: a stroke never reaches past the canvas, so it never makes the drawing larger.
+   */
   private point_of(event: PointerEvent): [number, number] {
     const box = this.box ?? this.canvas.getBoundingClientRect();
     const across = box.width > 0 ? this.css_width / box.width : 1;
     const down = box.height > 0 ? this.css_height / box.height : 1;
-    return [
-      round_coordinate(((event.clientX - box.left) * across) / this.scale),
-      round_coordinate(((event.clientY - box.top) * down) / this.scale),
-    ];
+    const x = Math.min(Math.max((event.clientX - box.left) * across, 0), this.css_width);
+    const y = Math.min(Math.max((event.clientY - box.top) * down, 0), this.css_height);
+    return [round_coordinate(x / this.scale), round_coordinate(y / this.scale)];
   }
 
   private pointer_down(event: PointerEvent): void {

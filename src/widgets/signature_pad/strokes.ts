@@ -100,15 +100,14 @@ export function read_drawing(value: unknown): StoredDrawing {
   }
 }
 
-/** How far a drawing reaches right and down, pen included; 0 and 0 for none. */
+/** How far a drawing's points reach right and down; 0 and 0 for none. */
 export function drawing_extent(strokes: readonly Stroke[]): { right: number; bottom: number } {
   let right = 0;
   let bottom = 0;
   for (const stroke of strokes) {
-    const half = stroke.width / 2;
     for (const [x, y] of stroke.points) {
-      if (x + half > right) right = x + half;
-      if (y + half > bottom) bottom = y + half;
+      if (x > right) right = x;
+      if (y > bottom) bottom = y;
     }
   }
   return { right, bottom };
