@@ -184,6 +184,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
 
   await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
   await app.register(import('./user_routes'));
+  await app.register(import('./auth_routes'));
+  await app.register(import('./register_page'));
   await app.register(import('./media_routes'));
   await app.register(import('./app_pages'), {
     dist_dir,
