@@ -67,6 +67,7 @@ export function server_settings({
     files_host_url: `${trim_slash(storage_url ?? main)}/${STAND_IN_BUCKET}`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
+    app_store_url: env.MARLOWICK_APP_STORE_URL || '',
   };
 }
 

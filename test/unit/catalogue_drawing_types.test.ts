@@ -4,7 +4,7 @@ import _ from 'underscore';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { install_signature_pad } from '../../src/widgets/signature_pad';
 import { session } from '../../src/components/session/helpers/session';
-import { draw, load_page_plugins, type Drawn } from './catalogue_harness';
+import { draw_with_scope as draw, load_page_plugins, type Drawn } from './catalogue_harness';
 import { FAKE_PICTURE, fake_canvas, stroke, type FakeCanvas } from '../support/fake_canvas';
 
 // Sketch, Signature and Graphic as the catalogue ships them, drawn with underscore and run with

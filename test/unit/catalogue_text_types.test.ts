@@ -1,7 +1,7 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { draw, load_page_plugins, records, type Drawn } from './catalogue_harness';
+import { draw_with_scope as draw, load_page_plugins, records, type Drawn } from './catalogue_harness';
 import { draw as engine_draw, start_engine, type Record_ } from './engine_harness';
 
 beforeAll(load_page_plugins);
