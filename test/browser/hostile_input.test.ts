@@ -9,7 +9,9 @@ import {
   CANARY,
   DESIGNER_MARKS,
   code_form,
+  GRAPHIC_FOLDER,
   GROUP_FIELD,
+  NO_DRAWING,
   LIVE_MARKUP_PROBE,
   PAYLOADS,
   TYPES,
@@ -118,6 +120,10 @@ interface Shown {
   rich_live: string[] | null;
   rich_text: string | null;
   text: string | null;
+  /** What a pad says of its value, when it says anything. */
+  notice: string | null;
+  /** The address of the picture a Graphic draws. */
+  picture: string | null;
 }
 
 /** What each field shows: its input's value, its cleaned HTML, its read-only text. */
@@ -140,6 +146,8 @@ function read_fields(page: Page, fields: Field[]): Promise<Record<string, Shown>
             : null,
           rich_text: rich ? rich.textContent : null,
           text: text ? text.textContent : null,
+          notice: (root?.querySelector('.drawing_error:not([hidden])')?.textContent ?? null) || null,
+          picture: root?.querySelector('img.graphic_picture')?.getAttribute('src') ?? null,
         };
       }
       return shown;
@@ -189,6 +197,18 @@ function expect_clean_rich(seen: Shown, payload: string, label: string): void {
   if (!payload.includes('<')) expect(seen.rich_text, label).toBe(payload);
 }
 
+/** A pad says that a value that is no stroke list shows no drawing; a Graphic's address ends in its value. */
+function expect_shown_by_kind(kind: 'drawing' | 'picture', seen: Shown, value: string, label: string): void {
+  if (kind === 'drawing') {
+    if (value === '') expect(seen.notice, label).toBeNull();
+    else expect(seen.notice, label).toMatch(NO_DRAWING);
+  } else if (value === '') {
+    expect(seen.picture, label).toBeNull();
+  } else {
+    expect(seen.picture?.endsWith(`${GRAPHIC_FOLDER}${value}`), `${label}: ${seen.picture}`).toBe(true);
+  }
+}
+
 /** The edit and new views: each field shows the value it was given, as text. */
 function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], value_of: (field: Field) => string): void {
   for (const field of fields) {
@@ -210,6 +230,11 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
       case 'rich':
         expect(seen.input, label).toBe(value_of(field));
         expect_clean_rich(seen, field.payload, label);
+        break;
+      case 'drawing':
+      case 'picture':
+        expect(seen.input ?? '', label).toBe('');
+        expect_shown_by_kind(field.type.fill_in, seen, value_of(field), label);
         break;
       case 'fixed':
       case 'none':
@@ -315,6 +340,10 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
         break;
       case 'rich':
         expect_clean_rich(seen, field.payload, label);
+        break;
+      case 'drawing':
+      case 'picture':
+        expect_shown_by_kind(field.type.detail, seen, field.payload, label);
         break;
       case 'none':
         expect(seen.text ?? '', label).toBe('');

@@ -6,6 +6,7 @@ import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
 import { add_page_script, designer_script, designer_settings, show_markup } from './designer_code';
 import { run_script } from './script_runner';
+import { signature_pad } from '../../../widgets/signature_pad';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 import { load_select_picker } from '../../../vendor/select_picker';
@@ -53,13 +54,15 @@ function load_parser(): Promise<unknown> {
  * Where each library comes from. A hosting page may load the ones with a page global itself. The
  * widget libraries get their `load` (a dynamic import of the package) when the first catalogue
  * type that needs one lands; until then their handle answers that they are not part of this build.
- * The offline lookup search is the app's own and offers itself when its module starts.
+ * The offline lookup search is the app's own and offers itself when its module starts; the
+ * drawing pad is the app's own too and part of the bundle (its element method is registered with
+ * the page's other jQuery plugins).
  */
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
   QRCode: { global: 'QRCode', load: () => import('../../../vendor/qr_code').then((module) => module.QRCode) },
   html2pdf: { global: 'html2pdf' },
-  signaturePad: {},
+  signaturePad: { bundled: signature_pad },
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser', load: load_parser },
   bootstrap_wysiwyg: {},
