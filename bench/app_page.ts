@@ -13,6 +13,7 @@ import { session } from './src/components/session/helpers/session';
 import { form as Entry } from './src/components/form/models/form';
 import { forms as Entries } from './src/components/form/collections/forms';
 import { available_components } from './src/components/component/collections/available_components';
+import { scope_library } from './src/components/component/engine/scope';
 import { new_form_view } from './src/components/form/views/new_form_view';
 import * as pages from './src/components/form/helpers/pages';
 import * as dependancy from './src/components/component/helper/dependancy';
@@ -177,6 +178,26 @@ window.bench = {
       shown.view.destroy();
     }
     return result;
+  },
+
+  // From a number typed into the first field of a formula chain to its last formula showing the
+  // new sum. The evaluator is loaded before the form is drawn, as after the first formula a page
+  // shows.
+  async formula_chain(pages_of_components, input_id, last_id, typed, expected) {
+    await scope_library('parser').load_library();
+    show(pages_of_components);
+    const box = () => document.querySelector('#component-' + last_id + ' input');
+    await until(() => box() && box().value !== '');
+    await tick();
+    const input = document.querySelector('#component-' + input_id + ' .input_content');
+    const start = performance.now();
+    input.value = typed;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(() => box().value === expected);
+    document.body.getBoundingClientRect();
+    const took = performance.now() - start;
+    shown.view.destroy();
+    return took;
   },
 
   // One entry stored through the entries' collection, on the device only.

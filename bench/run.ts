@@ -6,7 +6,7 @@ import { build_page_bundle, REPO_ROOT as root } from '../test/support/page_bundl
 import { parse_data_file } from '../catalogue/data_file';
 import { APP_PAGE_SCRIPT } from './app_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
-import { entry_record, fields, marks, paged, reference_data, reference_form, type Mix, type Pages } from './forms';
+import { entry_record, fields, formula_chain, marks, paged, reference_data, reference_form, reference_formula_chain, type Mix, type Pages } from './forms';
 import { format_row, median, type Row } from './report';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
@@ -16,7 +16,7 @@ import { format_row, median, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, repeat, storage, heap, pad); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, formula, repeat, storage, heap, pad); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -88,6 +88,24 @@ async function next_page(label = '', mix: Mix = 'text'): Promise<void> {
     ),
   );
   add_row({ name: `Next, page of 50${label} validated`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+}
+
+const CHAIN = 100;
+
+async function formulas(): Promise<void> {
+  // Every number holds 1; typing 2 into the first raises each formula by one: the last is 101.
+  const args = ['n1', `f${CHAIN}`, '2', String(CHAIN + 1)] as const;
+  const pages = formula_chain(CHAIN);
+  const ours = await repeat(() =>
+    with_page(app, (page) => page.evaluate(([list, rest]) => (window as any).bench.formula_chain(list, ...rest) as Promise<number>, [pages, args] as const)),
+  );
+  const definition = reference_formula_chain(CHAIN);
+  const theirs = await repeat(() =>
+    with_page(reference, (page) =>
+      page.evaluate(([form, rest]) => (window as any).bench.formula_chain(form, ...rest) as Promise<number>, [definition, args] as const),
+    ),
+  );
+  add_row({ name: `${CHAIN} formulas after one input`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
 
 const GROUP = {
@@ -216,6 +234,7 @@ async function main(): Promise<void> {
         await opening('200 choices (one page)', paged(200, 200, { mix: 'choice' }));
         await next_page(' choices', 'choice');
       }],
+      ['formula', formulas],
       ['repeat', repeat_group],
       ['storage', storage],
       ['heap', heap],

@@ -59,6 +59,9 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
         components: [
           component(4, 'Number', 'Number of people'),
           component(5, 'Currency', 'Cost'),
+          component(14, 'MathFormula', 'Total cost', {
+            attributes: { expression: '{{Number of people}} * {{Cost}}', treat_blank_fields_as_zeroes: 'Yes', value_decimal_points: '2' },
+          }),
           component(6, 'TextArea', 'Notes'),
           component(7, 'Dialpad', 'Gate code'),
           component(11, 'Repeat', 'Visitors', {
@@ -76,7 +79,34 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
       {
         page_id: 'demo-page-3',
         title: 'Closing',
-        components: [component(8, 'RichTextArea', 'Summary'), component(9, 'Password', 'Sign-off code'), component(10, 'Hidden', 'Source', { value: 'demo' })],
+        components: [
+          component(8, 'RichTextArea', 'Summary'),
+          component(9, 'Password', 'Sign-off code'),
+          component(10, 'Hidden', 'Source', { value: 'demo' }),
+          component(15, 'HTML', 'Thanks', {
+            category: 'media',
+            attributes: {
+              html_edit: '<p class="demo_thanks">Thank you, <strong>{{Your name}}</strong>. The visitor pass below holds your name and e-mail.</p>',
+              html_detail: '<p class="demo_thanks">Visit of <strong>{{Your name}}</strong>.</p>',
+              enable_reload_on_merge_field_change: true,
+            },
+          }),
+          component(16, 'QRCode', 'Visitor pass', { category: 'media', value: '{{Your name}} <{{E-mail}}>' }),
+          component(17, 'JavaScript', 'Opened at', {
+            category: 'media',
+            version: 2,
+            attributes: {
+              javascript_load_delay: '0',
+              script: [
+                'var here = document.currentScript;',
+                "var note = document.createElement('p');",
+                "note.className = 'col-sm-12 help-block demo_opened_at';",
+                "note.textContent = 'Form opened at ' + new Date().toLocaleTimeString();",
+                'if (here) here.after(note);',
+              ].join('\n'),
+            },
+          }),
+        ],
       },
       {
         page_id: 'demo-page-4',

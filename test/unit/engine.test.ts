@@ -295,6 +295,21 @@ describe('writes and redraws', () => {
     expect(view.$el.find('input').val()).toBe('b');
   });
 
+  it('spares a view whose script shows new values in place the redraw of a value, not of another field', () => {
+    const log: string[] = [];
+    vent.on('component:changed', () => log.push('changed'));
+    vent.on('component:onBeforeRender', () => log.push('draw'));
+    set_catalogue([{ ...TEXT, client_edit_action: 'view.show_value = function () { view.$el.find("input").val(view.model.get("value")); };' }]);
+    const model = make_component({ value: 'a' });
+    const view = draw(model as never);
+    model.set('value', 'b');
+    expect(log).toEqual(['draw', 'changed']);
+    expect(view.$el.find('input').val()).toBe('b');
+    model.set({ value: 'c', label: 'New' });
+    expect(log).toEqual(['draw', 'changed', 'changed', 'draw']);
+    expect(view.$el.find('label').text()).toBe('New');
+  });
+
   it('gives a component without id one id, kept across redraws', () => {
     const model = make_component({});
     draw(model as never);

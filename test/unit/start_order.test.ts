@@ -83,7 +83,12 @@ const ORDERED_LISTENERS: Record<string, string[]> = {
   ],
   'form:draft': ['uploader', 'components/form/index'],
   'form:cancel': ['components/form/helpers/redirect', 'components/form/index'],
-  'form:initialize': ['components/form/index', 'components/component/helper/dependancy', 'components/component/helper/field_values'],
+  'form:initialize': [
+    'components/form/index',
+    'components/component/helper/dependancy',
+    'components/component/helper/field_values',
+    'components/component/helper/designer_code',
+  ],
   'component:initialize': [
     'components/component/helper/dependancy',
     'components/component/helper/initialize',
