@@ -1,5 +1,5 @@
 import type { Settings } from '../src/settings';
-import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY } from './dev_secrets';
+import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY, DEV_TEMPLATE_TOKENS_API_KEY } from './dev_secrets';
 
 export type { Settings };
 
@@ -64,6 +64,7 @@ export function server_settings({
     media_storage_url: `${trim_slash(storage_url ?? main)}/{bucket}/`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
+    template_tokens_api_key: env.MARLOWICK_TEMPLATE_TOKENS_API_KEY || DEV_TEMPLATE_TOKENS_API_KEY,
   };
 }
 

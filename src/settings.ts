@@ -43,6 +43,8 @@ export interface Settings {
   survey_redirect_url?: string;
   /** Key of survey pages' enciphered records: 32 letters and digits (its first 16 are the IV). */
   survey_cipher_key: string;
+  /** API key the lookup sync sends with its request for the form owners' lookup sessions. */
+  template_tokens_api_key: string;
 }
 
 const EMPTY: Settings = {
@@ -69,6 +71,7 @@ const EMPTY: Settings = {
   media_storage_url: '',
   survey_redirect_url: '',
   survey_cipher_key: '',
+  template_tokens_api_key: '',
 };
 
 let current: Settings | null = null;
