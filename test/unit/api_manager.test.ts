@@ -112,7 +112,7 @@ describe('the community start link', () => {
     session.url_prefill = { form_id: 'f1', is_community_user: true };
     let sent: FakeRequest | null = null;
     serve((r) => ((sent = r), { status: 200, body: '[]' }));
-    await new Promise<void>((resolve) => void $.ajax({ url: `${BASE}/api/v2/templates`, beforeSend: () => true, complete: () => resolve() }));
+    await new Promise<void>((resolve) => void $.ajax({ url: `${BASE}/api/v2/templates`, beforeSend: () => undefined, complete: () => resolve() }));
     expect(sent!.url.endsWith(COMMUNITY_SUFFIX)).toBe(false);
   });
 });
