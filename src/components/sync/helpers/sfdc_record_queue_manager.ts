@@ -1,6 +1,6 @@
 import { vent } from '../../../vent';
 import { on_event, report_error } from '../../helper/helpers/guard';
-import { is_online } from '../../helper/helpers/online';
+import { online_now } from '../../helper/helpers/online';
 import { session } from '../../session/helpers/session';
 import {
   against_sent,
@@ -58,16 +58,6 @@ function client(): QueueClient | null {
 function user_id(): string | null {
   const id = session.vexal_session?._id;
   return typeof id === 'string' && id !== '' ? id : null;
-}
-
-function online_now(): boolean {
-  try {
-    const check = window.marlowick?.is_online;
-    return (typeof check === 'function' ? check() : is_online()) !== false;
-  } catch (error) {
-    report_error(ID, error);
-    return true;
-  }
 }
 
 function tell_refused(item: QueueItem, text: string): void {
