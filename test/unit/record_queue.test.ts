@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
-import {
-  ITEM_GIVE_UP_MS,
-  MAX_SERVER_FAILURES,
-} from '../../src/components/sync/helpers/record_queue_replay';
+import { ITEM_GIVE_UP_MS, MAX_SERVER_FAILURES, SETTLE_MS } from '../../src/components/sync/helpers/record_queue_replay';
 import {
   KEPT_WITHOUT_CLIENT_ALERT,
   REFUSED_TITLE,
@@ -270,7 +267,8 @@ describe('a create whose answer was lost', () => {
     expect(consoles.warnings).toHaveBeenCalledWith('Marlowick Salesforce Queue: a create of Account whose answer was lost is sent again; without an external id it may be made twice.');
   });
 
-  it('a delete queued while the create travelled deletes what was made, and nothing when nothing was', async () => {
+  it('a delete queued while the create travelled deletes what was made; it trusts that nothing was made only once a late create can no longer land', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     await queue().update_sfdc_queue([visit('tmp-1', { Name: 'Made', External_Id__c: 'v1' }), visit('tmp-2', { Name: 'Never', External_Id__c: 'v2' })]);
     org.fail((call) => call.fields?.Name === 'Made', 'lost');
     await queue().process_sfdc_request();
@@ -281,11 +279,37 @@ describe('a create whose answer was lost', () => {
     await queue().update_sfdc_queue(visit('tmp-2', {}, 'delete'));
     expect((await stored()).map((item) => [item.key, item.marlowick_record_crud_type, item.in_doubt])).toEqual([['tmp-2', 'delete', true]]);
     expect(org.of(VISIT)).toEqual([]);
-    // The page reloads while the second create travels; its delete finds nothing to delete.
+    // The page reloads while the second create travels: its delete finds nothing yet, and waits.
     start_page(org);
+    await queue().process_sfdc_request();
+    expect((await stored()).map((item) => item.key)).toEqual(['tmp-2']);
+    vi.setSystemTime(Date.now() + SETTLE_MS);
     await queue().process_sfdc_request();
     expect(await stored()).toEqual([]);
     expect(sent().filter((line) => line.startsWith('create'))).toHaveLength(2);
+  });
+
+  it('a create refused because its external id is taken was made by a send whose answer was lost: it is looked up, not refused', async () => {
+    const alerts = announced('app:alert:display');
+    org.records.set('a01000000000042AAA', { object: VISIT, fields: { Name: 'Gate', External_Id__c: 'visit-9' } });
+    await queue().update_sfdc_queue(visit('tmp-9', { Name: 'Gate, with news', External_Id__c: 'visit-9' }));
+    await queue().process_sfdc_request();
+    await queue().process_sfdc_request();
+    expect(org.of(VISIT)).toEqual([{ Id: 'a01000000000042AAA', Name: 'Gate, with news', External_Id__c: 'visit-9' }]);
+    expect([alerts, await stored()]).toEqual([[], []]);
+  });
+
+  it('a delete that went through before the page could take it off the queue is done, without another request', async () => {
+    org.records.set('a01000000000001AAA', { object: VISIT, fields: {} });
+    await queue().update_sfdc_queue(visit('a01000000000001AAA', {}, 'delete'));
+    await queue().process_sfdc_request();
+    // As if the page had gone between noting the delete and taking it off the queue.
+    queue().sfdc_record_queue.add({ key: 'a01000000000001AAA', ...visit('a01000000000001AAA', {}, 'delete') });
+    // The direct access answers in turn with the queue's writes: the item is stored by then.
+    await new Promise<void>((resolve) => queue().sfdc_record_queue.get('a01000000000001AAA', () => resolve()));
+    const before = org.calls.length;
+    await queue().process_sfdc_request();
+    expect([org.calls.length - before, await stored()]).toEqual([0, []]);
   });
 });
 

@@ -25,6 +25,8 @@ export interface QueueItem {
   refused?: boolean;
   /** Text of the last failure. */
   error?: string;
+  /** When the last create of this record left (page clock, ms); a lost one may land until long after. */
+  sent_at?: number;
   /** The fields of a create that may have happened, kept on a later delete to find the record. */
   created_data?: Record<string, unknown>;
   /** The signed-in user who queued it: no other user's session ever sends it. */
@@ -45,7 +47,7 @@ export interface SentRecord {
 export const SALESFORCE_ID = /^[A-Za-z0-9]{15}(?:[A-Za-z0-9]{3})?$/;
 
 /** Fields of the queue's own bookkeeping: never part of what a caller asked for. */
-const BOOKKEEPING = ['key', 'retry_count', 'seq', 'revision', 'in_doubt', 'refused', 'error', 'created_data', 'user_id'] as const;
+const BOOKKEEPING = ['key', 'retry_count', 'seq', 'revision', 'in_doubt', 'refused', 'error', 'created_data', 'user_id', 'sent_at'] as const;
 
 export function is_record(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -148,6 +150,7 @@ export function merge(waiting: QueueItem | null, incoming: QueueItem): QueueItem
     revision: (waiting.revision ?? 0) + 1,
     retry_count: waiting.retry_count ?? 0,
     in_doubt: waiting.in_doubt === true,
+    sent_at: waiting.sent_at,
     user_id: incoming.user_id ?? waiting.user_id,
   };
   let result: QueueItem;
@@ -163,6 +166,7 @@ export function merge(waiting: QueueItem | null, incoming: QueueItem): QueueItem
   delete result.refused;
   delete result.error;
   if (result.created_data === undefined) delete result.created_data;
+  if (result.sent_at === undefined) delete result.sent_at;
   return result;
 }
 
@@ -214,7 +218,25 @@ export type FailureKind =
   /** The Salesforce session is gone: nothing can be sent until the user signs in again. */
   | 'session';
 
-export function failure_kind(type: CrudType, status: number): FailureKind {
+/** Salesforce's error code of a failed request, when its reply is Salesforce's error list. */
+export function failure_code(request: { responseText?: unknown } | null | undefined): string | null {
+  try {
+    const parsed: unknown = JSON.parse(typeof request?.responseText === 'string' ? request.responseText : '');
+    const first = Array.isArray(parsed) ? parsed[0] : parsed;
+    return is_record(first) ? text(first.errorCode) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A create refused because its external id is taken was most likely made already, by a send whose
+ * answer was lost (or by the client's own repeat through another proxy): it is looked up, not refused.
+ */
+export const TAKEN_KEY = 'DUPLICATE_VALUE';
+
+export function failure_kind(type: CrudType, status: number, code: string | null = null): FailureKind {
+  if (type === 'create' && status === 400 && code === TAKEN_KEY) return 'unknown';
   if (status === 401) return 'session';
   if (type === 'delete' && status === 404) return 'gone';
   if (status === 408 || status === 429) return 'transient';

@@ -1,6 +1,7 @@
 import {
   SALESFORCE_ID,
   crud_type,
+  failure_code,
   failure_kind,
   failure_text,
   fields_to_send,
@@ -22,6 +23,11 @@ import type { RecordQueueStore, Stores } from './record_queue_store';
 
 /** An item that has not answered by then is given up for this replay (requests time out well before). */
 export const ITEM_GIVE_UP_MS = 600_000;
+/**
+ * How long after a create left a lookup that finds nothing is trusted: a create whose answer was
+ * lost may still be on its way to Salesforce until its requests have all timed out.
+ */
+export const SETTLE_MS = ITEM_GIVE_UP_MS;
 /** Salesforce's own failures of one item before it is set aside. */
 export const MAX_SERVER_FAILURES = 5;
 
@@ -51,6 +57,7 @@ export interface ReplayContext {
 interface Failed {
   status: number;
   text: string;
+  code?: string | null;
 }
 
 type Answer<T> = { ok: true; value: T } | { ok: false; failure: Failed };
@@ -75,6 +82,7 @@ function ask<T>(start: (success: Callback, error: Callback) => unknown, limit: L
             failure: {
               status: typeof request?.status === 'number' ? request.status : 0,
               text: failure_text(request, typeof status_text === 'string' ? status_text : ''),
+              code: failure_code(request),
             },
           }),
       );
@@ -162,7 +170,7 @@ export class Replay {
       const item = await stores.get(key);
       if (!item || item.refused || problem_of(item) !== null || !this.belongs(item)) return null;
       const doubt_before = item.in_doubt === true;
-      if (crud_type(item) === 'create' && !doubt_before) await stores.put([{ ...item, in_doubt: true }]);
+      if (crud_type(item) === 'create') await stores.put([{ ...item, in_doubt: true, sent_at: Date.now() }]);
       return { item, doubt_before };
     }, null);
   }
@@ -179,6 +187,9 @@ export class Replay {
     const known = await this.context.store.step((stores) => stores.sent(key));
     if (this.stopped) return 'stop';
 
+    // A delete that went through before the page could take it off the queue is done.
+    if (known?.deleted && type === 'delete') return this.settle(item, 'delete', null);
+    if (known?.deleted && type === 'update') return this.refuse(item, 'The record has been deleted in Salesforce.');
     // Where the write goes: the record the queue already made for this key, else the item's id.
     let target: string | null = known?.salesforce_id && !known.deleted ? known.salesforce_id : null;
     let operation: CrudType = type === 'create' && target ? 'update' : type;
@@ -190,6 +201,8 @@ export class Replay {
         if (type === 'delete') return this.refuse(item, 'The record may have been made in Salesforce, but it cannot be found to delete it.');
         console.warn(`Marlowick Salesforce Queue: a create of ${object} whose answer was lost is sent again; without an external id it may be made twice.`);
       } else if (found.value === 'absent') {
+        // A create that left only a moment ago may still land: its delete waits and looks again.
+        if (type === 'delete' && Date.now() - (item.sent_at ?? 0) < SETTLE_MS) return 'skipped';
         if (type === 'delete') return this.settle(item, 'delete', null);
       } else {
         target = found.value;
@@ -274,7 +287,7 @@ export class Replay {
   }
 
   private async failed(item: QueueItem, operation: CrudType, failure: Failed, doubt_before: boolean, target: string | null): Promise<Turn> {
-    const kind: FailureKind = failure_kind(operation, failure.status);
+    const kind: FailureKind = failure_kind(operation, failure.status, failure.code ?? null);
     if (kind === 'gone') return this.settle(item, 'delete', target);
     console.error(`Marlowick Salesforce Queue Error: the ${operation} of ${String(item.object)} ${String(item.record_id ?? '')} failed:`, failure.status, failure.text);
     const set_aside = kind === 'refused' || (kind === 'server' && (item.retry_count ?? 0) + 1 >= MAX_SERVER_FAILURES);
