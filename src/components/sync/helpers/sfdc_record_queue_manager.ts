@@ -1,4 +1,5 @@
 import { vent } from '../../../vent';
+import { new_key } from '../../../offline/pewterbox';
 import { on_event, report_error } from '../../helper/helpers/guard';
 import { online_now } from '../../helper/helpers/online';
 import { session } from '../../session/helpers/session';
@@ -100,7 +101,7 @@ export function update_sfdc_queue(items: unknown): Promise<void> {
         const problem = problem_of(raw);
         if (problem) {
           report(problem);
-          const unusable: QueueItem = { ...normalised(raw), key: normalised({}).key, seq: await stores.next_seq(), revision: 0, retry_count: 0 };
+          const unusable: QueueItem = { ...normalised(raw), key: new_key(), seq: await stores.next_seq(), revision: 0, retry_count: 0 };
           if (owner) unusable.user_id = owner;
           order.push(unusable.key);
           pending.set(unusable.key, unusable);
@@ -156,7 +157,7 @@ export const sfdc_record_queue = {
       return;
     }
     const copy = plain_copy(record) as QueueItem;
-    if (typeof copy.key !== 'string' || copy.key === '') copy.key = normalised({}).key;
+    if (typeof copy.key !== 'string' || copy.key === '') copy.key = new_key();
     const owner = user_id();
     store
       .step(async (stores) => {
