@@ -16,7 +16,7 @@ import { format_row, median, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, repeat, storage, heap); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, repeat, storage, heap, pad); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -146,6 +146,22 @@ async function storage(): Promise<void> {
   add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll' });
 }
 
+/** A stroke of 1000 points across a Sketch at the bench's 800 px: a wave, each point a pixel or more from the last. */
+const STROKE_POINTS: Array<[number, number]> = Array.from({ length: 1000 }, (_v, i) => [
+  Math.round((20 + (580 * i) / 999) * 10) / 10,
+  Math.round((110 + 90 * Math.sin(i / 8)) * 10) / 10,
+]);
+
+async function drawing_pad(): Promise<void> {
+  const timed = await with_page(app, (page) =>
+    page.evaluate(([points, runs]) => (window as any).bench.pad(points, runs) as Promise<{ stroke: number[]; again: number[]; picture: number[]; raw: number[] }>, [STROKE_POINTS, RUNS] as const),
+  );
+  const raw = median(timed.raw);
+  add_row({ name: 'pad: a stroke of 1000 points', unit: 'ms', ours: median(timed.stroke), theirs: raw, against: 'raw canvas path' });
+  add_row({ name: '  the stroke list drawn again', unit: 'ms', ours: median(timed.again), theirs: raw, against: 'raw canvas path' });
+  add_row({ name: '  its picture, kept at the end', unit: 'ms', ours: median(timed.picture) });
+}
+
 async function heap_after_open(side: Side, open: (page: Page) => Promise<unknown>): Promise<number> {
   return with_page(side, async (page, context) => {
     await open(page);
@@ -203,6 +219,7 @@ async function main(): Promise<void> {
       ['repeat', repeat_group],
       ['storage', storage],
       ['heap', heap],
+      ['pad', drawing_pad],
     ];
     for (const [name, run] of sections) if (ONLY.length === 0 || ONLY.includes(name)) await run();
   } finally {

@@ -110,6 +110,70 @@ interface CatalogueQRCode {
   CorrectLevel: { L: number; M: number; Q: number; H: number };
 }
 
+/** One stroke of a drawing: points in CSS px from the canvas' top left. */
+interface CatalogueStroke {
+  color: string;
+  width: number;
+  points: Array<[number, number]>;
+}
+
+/** What a component's value holds of a drawing. */
+interface CatalogueStoredDrawing {
+  strokes: CatalogueStroke[];
+  /** The stroke list as text; "[]" when there is none or it cannot be read. */
+  text: string;
+  /** Why the value is no drawing (a text for the user); null when it is one or holds none. */
+  error: string | null;
+}
+
+interface CatalogueSignaturePadOptions {
+  mode?: 'draw' | 'display';
+  background?: string;
+  pen_color?: string;
+  pen_width?: number;
+  line_width?: number;
+  line_top?: number;
+  line_color?: string;
+  line_margin?: number;
+  /** CSS px, or a function asked again (and the drawing drawn again) when the window changes size. */
+  width?: number | (() => number);
+  height?: number;
+  resize_delay?: number;
+  picture_smoothing?: boolean;
+  on_stroke_end?: (pad: CatalogueSignaturePad) => void;
+}
+
+/** A drawing pad, as `$(element).signaturePad(options)` answers it. */
+interface CatalogueSignaturePad {
+  readonly canvas: HTMLCanvasElement;
+  /** The stroke list as JSON text; "[]" when empty. */
+  strokes_text(): string;
+  stroke_list(): CatalogueStroke[];
+  is_empty(): boolean;
+  /** Draws a stroke list (text or list) in place of the drawing; throws for anything else. */
+  draw(drawing: string | readonly unknown[]): void;
+  clear(): void;
+  /** The pad as an image data URL at CSS size. */
+  picture(type?: string): string;
+  set_picture(source: CanvasImageSource | null, box?: { x?: number; y?: number; width?: number; height?: number }): void;
+  resize(width?: number, height?: number): void;
+  size(): { width: number; height: number };
+  destroy(): void;
+}
+
+/** The drawing pad's module: part of the bundle, so always there. */
+interface CatalogueSignaturePadLibrary {
+  EMPTY_DRAWING: string;
+  read_drawing(value: unknown): CatalogueStoredDrawing;
+  parse_stroke_list(drawing: string | readonly unknown[]): CatalogueStroke[];
+  stroke_list_text(strokes: readonly CatalogueStroke[]): string;
+  is_signed_value(value: unknown): value is { data: string; hash?: unknown; timestamp?: unknown };
+  /** The share of the page's width in whole px: of the body, else the window, else the screen. */
+  page_width(percent: number): number;
+  /** `width` px when it is a positive number, else `percent` (80 when unset) of the page's width. */
+  canvas_width(width: unknown, percent?: unknown): number;
+}
+
 declare const view: CatalogueView;
 declare const options: CatalogueScriptOptions;
 /** The catalogue record model of the type (render scripts only). */
@@ -127,7 +191,7 @@ declare const field_helpers: CatalogueFieldHelpers;
 declare const OfflineSearch: CatalogueLibrary & Partial<CatalogueOfflineSearch>;
 declare const QRCode: CatalogueLibrary & CatalogueQRCode;
 declare const html2pdf: CatalogueLibrary & ((...args: any[]) => any);
-declare const signaturePad: CatalogueLibrary;
+declare const signaturePad: CatalogueLibrary & CatalogueSignaturePadLibrary;
 declare const parsley: CatalogueLibrary;
 declare const parser: CatalogueLibrary;
 declare const bootstrap_wysiwyg: CatalogueLibrary;
@@ -184,6 +248,8 @@ declare var marlowick_base_url: string;
 /** Set by a hosting page only. */
 declare var marlowick_cdn_url: string | undefined;
 declare var marlowick_app_version: string;
+/** The product's files host, where designers' pictures lie (under "/elements/graphic/"). */
+declare var marlowick_files_host_url: string;
 declare var isCordovaApp: boolean;
 
 // ---- jQuery plugins of the page ----
@@ -202,6 +268,8 @@ interface JQuery<TElement = HTMLElement> {
   collapse(action?: 'show' | 'hide' | 'toggle' | Record<string, unknown>): this;
   /** The dropdown plugin. */
   dropdown(action?: 'toggle'): this;
+  /** The drawing pad on the element's canvas: set up anew with options, else the pad already there (or null). */
+  signaturePad(options?: CatalogueSignaturePadOptions): CatalogueSignaturePad | null;
   /** The form validation library on a form or an input. */
   parsley(options?: Record<string, unknown>): CatalogueParsleyInstance;
   /** The searchable picker, there once `bootstrap_select` has loaded: options, or a method's name. */

@@ -7,7 +7,9 @@ import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 import {
   CANARY,
+  GRAPHIC_FOLDER,
   GROUP_FIELD,
+  NO_DRAWING,
   LIVE_MARKUP_PROBE,
   PAYLOADS,
   TYPES,
@@ -98,6 +100,10 @@ interface Shown {
   rich_live: string[] | null;
   rich_text: string | null;
   text: string | null;
+  /** What a pad says of its value, when it says anything. */
+  notice: string | null;
+  /** The address of the picture a Graphic draws. */
+  picture: string | null;
 }
 
 /** What each field shows: its input's value, its cleaned HTML, its read-only text. */
@@ -120,6 +126,8 @@ function read_fields(page: Page, fields: Field[]): Promise<Record<string, Shown>
             : null,
           rich_text: rich ? rich.textContent : null,
           text: text ? text.textContent : null,
+          notice: (root?.querySelector('.drawing_error:not([hidden])')?.textContent ?? null) || null,
+          picture: root?.querySelector('img.graphic_picture')?.getAttribute('src') ?? null,
         };
       }
       return shown;
@@ -169,6 +177,18 @@ function expect_clean_rich(seen: Shown, payload: string, label: string): void {
   if (!payload.includes('<')) expect(seen.rich_text, label).toBe(payload);
 }
 
+/** A pad says that a value that is no stroke list shows no drawing; a Graphic's address ends in its value. */
+function expect_shown_by_kind(kind: 'drawing' | 'picture', seen: Shown, value: string, label: string): void {
+  if (kind === 'drawing') {
+    if (value === '') expect(seen.notice, label).toBeNull();
+    else expect(seen.notice, label).toMatch(NO_DRAWING);
+  } else if (value === '') {
+    expect(seen.picture, label).toBeNull();
+  } else {
+    expect(seen.picture?.endsWith(`${GRAPHIC_FOLDER}${value}`), `${label}: ${seen.picture}`).toBe(true);
+  }
+}
+
 /** The edit and new views: each field shows the value it was given, as text. */
 function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], value_of: (field: Field) => string): void {
   for (const field of fields) {
@@ -190,6 +210,11 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
       case 'rich':
         expect(seen.input, label).toBe(value_of(field));
         expect_clean_rich(seen, field.payload, label);
+        break;
+      case 'drawing':
+      case 'picture':
+        expect(seen.input ?? '', label).toBe('');
+        expect_shown_by_kind(field.type.fill_in, seen, value_of(field), label);
         break;
       case 'fixed':
       case 'none':
@@ -291,6 +316,10 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
         break;
       case 'rich':
         expect_clean_rich(seen, field.payload, label);
+        break;
+      case 'drawing':
+      case 'picture':
+        expect_shown_by_kind(field.type.detail, seen, field.payload, label);
         break;
       case 'none':
         expect(seen.text ?? '', label).toBe('');
@@ -400,7 +429,7 @@ function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclu
     if (field.type.options) expect(seen!.text, `${label} select_options`).toContain(setting_text(field.payload, 'select_options'));
     // A value that begins with a merge field is that field's answer: the map has no such key.
     const set_to = /^\{\{[A-Za-z0-9_ -]+\}\}/.test(field.payload) ? '' : field.payload;
-    // A caption left out by `show_label` has no title.
+    // A caption left out by `show_label`, or never drawn, has no title.
     if (!('show_label' in field.type.settings) && field.type.caption !== false) expect(seen!.title, label).toBe(set_to);
     // A script address is no answer to put anywhere, not even into a placeholder.
     const script_address = /^\s*javascript:/i.test(field.payload);

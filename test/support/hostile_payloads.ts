@@ -33,10 +33,11 @@ export function survives_plain_address(payload: string): boolean {
  * which holds no text at all. `empty`: a list or picker that shows no choice for a text that is
  * none of its options or no date. `unchosen`: buttons or boxes, none of them chosen. `rich`: HTML
  * shown once cleaned. `text`: read-only text. `no`: a box read as "No". `masked`: stars only.
- * `none`: nothing is drawn.
+ * `drawing`: a pad, which says that a value that is no stroke list shows no drawing. `picture`: a
+ * picture whose address ends in the value. `none`: nothing is drawn.
  */
-export type FillInShown = 'value' | 'number' | 'empty' | 'unchosen' | 'fixed' | 'rich' | 'none';
-export type DetailShown = 'text' | 'no' | 'masked' | 'rich' | 'none';
+export type FillInShown = 'value' | 'number' | 'empty' | 'unchosen' | 'fixed' | 'rich' | 'drawing' | 'picture' | 'none';
+export type DetailShown = 'text' | 'no' | 'masked' | 'rich' | 'drawing' | 'picture' | 'none';
 /** Where a type draws one of its settings as text: fill-in, read-only, or nowhere (only read). */
 export type SettingShown = 'fill_in' | 'detail' | 'read';
 
@@ -113,7 +114,18 @@ export const TYPES: readonly HostileType[] = [
     fields: { attributes: { type: 'timer', action: 'none', inactive_time: '3600' } }, settings: { action: 'read', go_to_page: 'read' } },
   { type: 'Clear', fill_in: 'fixed', detail: 'none', typed: false, prefill: 'not_applicable', caption: false, input: false,
     settings: { position: 'read', fields_to_clear: 'read' } },
+  { type: 'Signature', fill_in: 'drawing', detail: 'drawing', typed: false, prefill: 'kept',
+    settings: { clear_label: 'fill_in', background_color: 'read', width: 'read', width_in_percent: 'read' } },
+  { type: 'Sketch', fill_in: 'drawing', detail: 'drawing', typed: false, prefill: 'kept', input: false, settings: {} },
+  { type: 'Graphic', fill_in: 'picture', detail: 'picture', typed: false, prefill: 'kept', caption: false, input: false,
+    settings: { position: 'read', base64: 'read', data: 'read' } },
 ];
+
+/** What a pad says of a value that is no stroke list. */
+export const NO_DRAWING = /^The stored drawing cannot be shown: /;
+
+/** Where a Graphic's picture lies on the files host. */
+export const GRAPHIC_FOLDER = '/elements/graphic/';
 
 /** The field of a repeat group's entries. */
 export const GROUP_FIELD = 'line';

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import $ from 'jquery';
 import Backbone from 'backbone';
 import _ from 'underscore';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { form as Entry } from '../../src/components/form/models/form';
@@ -16,7 +17,9 @@ import { Uploader } from '../../src/components/sync/helpers/upload_manager';
 import '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
 import { new_component_id } from '../../src/components/component/helper/initialize';
+import { install_signature_pad } from '../../src/widgets/signature_pad';
 import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
+import { fake_canvas } from '../support/fake_canvas';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -131,6 +134,13 @@ describe('templates', () => {
 describe('values from entries in the shipped records', () => {
   const records = parse_data_file(readFileSync(path.join(here, '../../src/standalone/form_fields.js'), 'utf8'));
   const HOSTILE = `<img src=x onerror="window.hostile=1"><script>window.hostile=2</script><svg onload="window.hostile=3">"'&`;
+  // The page's own plugins, which the types' scripts use.
+  beforeAll(() => install_signature_pad($));
+  beforeEach(() => {
+    fake_canvas();
+    vi.stubGlobal('ImgCache', { isCached: (address: string, answer: (path: string, cached: boolean) => void) => answer(address, true), useCachedFile() {} });
+  });
+  afterEach(() => vi.unstubAllGlobals());
 
   it.each(records.flatMap((record) => [[record.type, 'edit'], [record.type, 'detail']] as const))(
     '%s in mode %s makes no element from the value',

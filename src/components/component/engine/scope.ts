@@ -4,6 +4,7 @@ import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
 import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
+import { signature_pad } from '../../../widgets/signature_pad';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 import { load_select_picker } from '../../../vendor/select_picker';
@@ -30,13 +31,15 @@ const APP_PARTS: Record<ModuleName, unknown> = {
  * Where each library comes from. A hosting page may load the ones with a page global itself. The
  * widget libraries get their `load` (a dynamic import of the package) when the first catalogue
  * type that needs one lands; until then their handle answers that they are not part of this build.
- * The offline lookup search is the app's own and offers itself when its module starts.
+ * The offline lookup search is the app's own and offers itself when its module starts; the
+ * drawing pad is the app's own too and part of the bundle (its element method is registered with
+ * the page's other jQuery plugins).
  */
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
   QRCode: { global: 'QRCode' },
   html2pdf: { global: 'html2pdf' },
-  signaturePad: {},
+  signaturePad: { bundled: signature_pad },
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser' },
   bootstrap_wysiwyg: {},
