@@ -24,6 +24,7 @@ import * as languages from './components/organisation/helpers/languages';
 import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
+import * as offline_search from './components/sync/helpers/offline_search';
 import * as uploader from './components/sync/helpers/upload_manager';
 import * as login from './components/login/index';
 import * as detail_form_view from './components/form/views/detail_form_view';
@@ -89,6 +90,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/locales', init: locales.init },
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
+  { id: 'components/sync/helpers/offline_search', init: offline_search.init },
   { id: 'uploader', init: uploader.init },
   { id: 'components/login/index', init: login.init },
   { id: 'components/form/views/detail_form_view', init: detail_form_view.init },
