@@ -28,7 +28,6 @@ let events: Array<[string, unknown]>;
 
 beforeEach(() => {
   ({ events } = start_stores());
-  localStorage.setItem('marlowick_start_version', '1');
 });
 
 describe('the text hash', () => {

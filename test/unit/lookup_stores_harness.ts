@@ -71,6 +71,8 @@ export function start_stores(): { events: Array<[string, unknown]> } {
   (globalThis as { indexedDB: IDBFactory }).indexedDB = new IDBFactory();
   window.marlowick_app_type = 'mobile';
   localStorage.clear();
+  // As the app writes it at every start: searches name their stores with the template part.
+  localStorage.setItem('marlowick_start_version', '1');
   vent.off();
   clear_offline_filter_cache();
   register_adapters();
