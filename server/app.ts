@@ -57,6 +57,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Anonymous survey entries per client address (default: the store routes' own). */
   survey_rate_limit?: RateLimitOptions;
+  /** How the lookup searches reach Salesforce (tests answer in process). */
+  salesforce_fetch?: typeof fetch;
 }
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -185,6 +187,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
   await app.register(import('./user_routes'));
   await app.register(import('./media_routes'));
+  await app.register(import('./salesforce_lookup_routes'), { fetch: options.salesforce_fetch });
   await app.register(import('./app_pages'), {
     dist_dir,
     config_overrides: options.config_overrides,
