@@ -137,19 +137,54 @@ describe('entries: create', () => {
     expect(listed).not.toHaveProperty('dirty');
   });
 
-  it('answers a repeated create of the same queue_manager_id with the first record, per user', async () => {
+  // A create whose answer was lost is sent again, maybe with values edited meanwhile.
+  const EARLY = '2026-03-01T10:00:00.000Z';
+  const LATE = '2026-03-01T10:05:00.000Z';
+  it.each([
+    ['newer values', { updated_at: LATE }, 'edited'],
+    ['older values', { updated_at: '2026-03-01T09:00:00.000Z' }, 'first'],
+    ['values of the same time', { updated_at: EARLY }, 'first'],
+    ['no time of change', { updated_at: undefined }, 'first'],
+    ['an unreadable time of change', { updated_at: 'soon' }, 'first'],
+  ])('after a repeated create with %s the record holds the %s values', async (_case, again, kept) => {
     const queue_manager_id = crypto.randomUUID();
-    const first = await create('demo', { queue_manager_id, name: 'once' });
-    const again = await create('demo', { queue_manager_id, name: 'twice' });
-    const colleague = await create('colleague', { queue_manager_id, name: 'theirs' });
-
-    expect(again.id).toBe(first.id);
-    expect(again.name).toBe('once');
-    expect(colleague.id).not.toBe(first.id);
+    const first = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    const reply = await create('demo', { queue_manager_id, name: 'edited', ...again });
+    expect(reply).toMatchObject({ id: first.id, name: kept });
     const mine = ((await call('GET', '/api/v2/forms', 'demo')).json() as Record<string, unknown>[]).filter(
       (r) => r.queue_manager_id === queue_manager_id,
     );
-    expect(mine.map((r) => r.id)).toEqual([first.id]);
+    expect(mine).toEqual([expect.objectContaining({ id: first.id, name: kept })]);
+  });
+
+  it('keeps an update when the create it followed arrives again late', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    await call('PUT', `/api/v2/forms/${first.id}`, 'demo', new_entry({ queue_manager_id, name: 'updated', updated_at: LATE }));
+    const late = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    expect(late).toMatchObject({ id: first.id, name: 'updated' });
+  });
+
+  it('does not bring a deleted entry back on a repeated create', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, updated_at: EARLY });
+    await call('DELETE', `/api/v2/forms/${first.id}`, 'demo');
+    expect((await create('demo', { queue_manager_id, updated_at: LATE })).id).toBe(first.id);
+    expect(await list_ids('demo')).not.toContain(first.id);
+  });
+
+  it.each([
+    ['a body that is not an object', 'demo', (queue_manager_id: string) => [new_entry({ queue_manager_id, name: 'edited', updated_at: LATE })], 400],
+    ["another user's queue_manager_id", 'colleague', (queue_manager_id: string) => new_entry({ queue_manager_id, name: 'theirs', updated_at: LATE }), 409],
+  ] as const)('refuses a repeated create with %s, changing nothing stored', async (_case, who, body, status) => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    const colleague_before = await list_ids('colleague');
+    const reply = await call('POST', '/api/v2/forms', who, body(queue_manager_id));
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect((await call('GET', `/api/v2/forms/${first.id}`, 'demo')).json()).toMatchObject({ name: 'first' });
+    expect(await list_ids('colleague')).toEqual(colleague_before);
   });
 
   it('makes separate records for entries without a queue_manager_id', async () => {
@@ -433,7 +468,6 @@ describe('survey entries', () => {
     expect(body).not.toHaveProperty('answer');
 
     expect((await survey({ queue_manager_id, answer: 'again' })).json().id).toBe(body.id);
-    expect((await survey({ queue_manager_id, template_id: OTHER_TEMPLATE })).json().id).not.toBe(body.id);
     // Nobody's own entries: they do not turn up in a user's list.
     expect(await list_ids('demo')).not.toContain(body.id);
   });
@@ -544,6 +578,39 @@ describe('survey entries', () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it('hold the newest answers sent under one queue_manager_id; an older resend changes nothing', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const answered = (who: string, updated_at: string) =>
+      survey({
+        template_id: OWNED_TEMPLATE,
+        queue_manager_id,
+        updated_at,
+        pages: [{ page_id: 'p1', components: [{ component_id: 'who', type: 'Text', value: who }] }],
+      });
+    const answer_of = (id: string) => {
+      const { record } = app.db.prepare('SELECT record FROM store_records WHERE id = ?').get(id) as { record: string };
+      return JSON.parse(record).pages[0].components[0].value;
+    };
+    const { id } = (await answered('first', '2026-03-01T10:00:00.000Z')).json();
+    expect((await answered('edited', '2026-03-01T10:05:00.000Z')).json().id).toBe(id);
+    expect(answer_of(id)).toBe('edited');
+    expect((await answered('stale', '2026-03-01T09:00:00.000Z')).json().id).toBe(id);
+    expect(answer_of(id)).toBe('edited');
+  });
+
+  it.each([
+    ['of another form', (queue_manager_id: string) => survey({ queue_manager_id, template_id: OTHER_TEMPLATE })],
+    ['of a signed-in user', async (queue_manager_id: string) => call('POST', '/api/v2/forms', 'demo', new_entry({ queue_manager_id }))],
+  ])('refuse the queue_manager_id of an entry %s with 409, storing nothing', async (_case, earlier) => {
+    const queue_manager_id = crypto.randomUUID();
+    expect((await earlier(queue_manager_id)).statusCode).toBe(200);
+    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM store_records WHERE queue_manager_id = ?').get(queue_manager_id) as { n: number }).n;
+    const reply = await survey({ queue_manager_id, answer: 'taken over' });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(count()).toBe(1);
   });
 
   it.each([

@@ -37,9 +37,9 @@ const SECURE_ID = '7b1b2c3d4e5f6a7b8c9d0e1f';
 const ENTRY_ID = '7c1b2c3d4e5f6a7b8c9d0e1f';
 const UNKNOWN_FORM = '7dddddddddddddddddddddd0';
 
-function template(id: string, name: string, attributes: Record<string, unknown> = {}): Record<string, unknown> {
+function template(id: string | undefined, name: string, attributes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    _id: id,
+    ...(id === undefined ? {} : { _id: id }),
     __v: 1,
     name,
     attributes,
@@ -53,7 +53,8 @@ function template(id: string, name: string, attributes: Record<string, unknown> 
   };
 }
 
-const suite = browser_suite({ config_overrides: { standalone: { marlowick: { template: template('7e1b2c3d4e5f6a7b8c9d0e1f', 'Built-in') } } } });
+// The standalone build's built-in form has no server id.
+const suite = browser_suite({ config_overrides: { standalone: { marlowick: { template: template(undefined, 'Built-in') } } } });
 let bundle = '';
 
 beforeAll(async () => {

@@ -8,8 +8,15 @@ export interface FakeRequest {
   body: unknown;
 }
 
-/** `hang`: the server never answers; only an abort (a time-out of the client) ends the request. */
-export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout' | 'hang';
+/**
+ * An answer; with `held`, it arrives only once that promise has settled. `hang`: the server never
+ * answers; only an abort (a time-out of the client) ends the request.
+ */
+export type FakeAnswer =
+  | { status: number; body?: string; headers?: Record<string, string>; held?: Promise<unknown> }
+  | 'drop'
+  | 'timeout'
+  | 'hang';
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer;
 
@@ -94,7 +101,9 @@ export class FakeXhr extends EventTarget {
       }
       this.onreadystatechange?.();
     };
-    if (this.request.async) setTimeout(deliver, 0);
+    const held = typeof answer === 'object' ? answer.held : undefined;
+    if (held) void held.finally(() => setTimeout(deliver, 0));
+    else if (this.request.async) setTimeout(deliver, 0);
     else deliver();
   }
 
