@@ -4,6 +4,7 @@ import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
 import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
+import { salesforce_lookup } from '../../helper/helpers/salesforce_lookup';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 
@@ -23,6 +24,7 @@ const APP_PARTS: Record<ModuleName, unknown> = {
   moment,
   sanitize_html,
   field_helpers,
+  salesforce_lookup,
 };
 
 /**
