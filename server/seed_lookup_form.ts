@@ -5,7 +5,8 @@ import { find_user_by_id, set_user_record } from './users';
 import { issue_session, organization_id } from './salesforce/sessions';
 
 // A demo form of Salesforce lookups for `npm start`: an account, then a contact of that account,
-// searched in the Salesforce stand-in online and in the lookup stores offline. The demo user gets
+// searched in the Salesforce stand-in online (the account through the device's client, the contact
+// through the product's server) and in the lookup stores offline. The demo user gets
 // a session of the stand-in org's user in its record, as a Salesforce sign-in would leave it, so
 // the lookups search right away. Written once per data folder.
 
@@ -49,7 +50,8 @@ export function lookup_template(owner_id: string): Record<string, unknown> {
             2,
             'Contact',
             { object_api_name: 'Contact', object_label: 'Contact', sfdc_query_fields: 'Name,Email,Title', sfdc_query_order_by: 'Name ASC' },
-            { button: 'Find a contact', sfdc_parent_field_name: 'AccountId', sfdc_parent_component: 'Account', soql_search_field_api_name: 'Name,Email' },
+            // Searched through the product's server, the account's lookup through the device's client.
+            { button: 'Find a contact', sfdc_parent_field_name: 'AccountId', sfdc_parent_component: 'Account', soql_search_field_api_name: 'Name,Email', use_form_owner_sfdc_access: true },
           ),
           {
             component_id: 'lookup-0003',
