@@ -8,6 +8,7 @@ import { APP_PAGE_SCRIPT } from './app_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
 import { entry_record, fields, marks, paged, reference_data, reference_form, type Pages } from './forms';
 import { format_row, median, type Row } from './report';
+import { lookup_figures } from './lookups';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
 // beside its reference measured in the same run: the reference form library (survey-core and
@@ -16,7 +17,7 @@ import { format_row, median, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, repeat, storage, heap); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, repeat, storage, heap, lookups); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -198,6 +199,7 @@ async function main(): Promise<void> {
       ['repeat', repeat_group],
       ['storage', storage],
       ['heap', heap],
+      ['lookups', () => lookup_figures({ browser, runs: RUNS, add_row })],
     ];
     for (const [name, run] of sections) if (ONLY.length === 0 || ONLY.includes(name)) await run();
   } finally {

@@ -176,16 +176,24 @@ async function refill(store: LookupStore, request: RefillRequest): Promise<Refil
     store.begin_full_refill();
   }
   const sync: SyncEntry = { salesforce_field_param_hash: hash, date: started, object: String(request.object) };
+  // The next page is asked for as soon as a page arrives, so that it comes over the network
+  // while this one is written.
+  const follow_on = (next: string | null): Promise<Page> | null => {
+    if (!next) return null;
+    const asked = salesforce_call((ok, fail) => client.queryMore(next, ok, fail)).then(page_of);
+    asked.catch(() => undefined);
+    return asked;
+  };
   try {
     let page = page_of(await salesforce_call((ok, fail) => client.query(utf8_bytes(soql), ok, fail)));
     let count = page.records.length;
     for (;;) {
       check();
+      const coming = page.records.length > 0 ? follow_on(page.next) : null;
       if (page.records.length > 0) await store.save_rows(target, page.records);
       check();
-      if (page.records.length === 0 || !page.next) break;
-      const next = page.next;
-      page = page_of(await salesforce_call((ok, fail) => client.queryMore(next, ok, fail)));
+      if (!coming) break;
+      page = await coming;
       count += page.records.length;
       announce('sync:offline:retrieve:more', { records_length: count, results: page.reply, params: public_request(request) });
     }

@@ -66,9 +66,11 @@ function taker(plan: Plan): { taken: StoredRecord[]; take(row: StoredRecord, pre
 
 /** A search over the prepared texts of the rows: only the found rows are read from the store. */
 async function search_prepared(store: LookupStore, plan: Plan): Promise<StoredRecord[] | null> {
-  const prepared = store.prepared_rows();
   const { text, by_id } = plan.rule;
-  if (!prepared || text === '' || text.includes(FIELD_SEPARATOR)) return null;
+  if (text === '' || text.includes(FIELD_SEPARATOR)) return null;
+  await store.prepared_settled();
+  const prepared = store.prepared_rows();
+  if (!prepared) return null;
   const { keys, ids, texts } = prepared;
   const found: StoredRecord[] = [];
   let batch: string[] = [];

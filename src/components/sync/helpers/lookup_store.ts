@@ -77,6 +77,7 @@ export class LookupStore {
   private loaded: Promise<void> | null = null;
   private boxes: [Promise<Pewterbox> | null, Promise<Pewterbox> | null] = [null, null];
   private prepared: PreparedRows | null = null;
+  private preparing: Promise<void> | null = null;
   private refills: Promise<unknown> = Promise.resolve();
   /** Row changes made while a full refill runs, applied to its rows before they are swapped in. */
   private patches: Map<string, Row> | null = null;
@@ -152,39 +153,76 @@ export class LookupStore {
   }
 
   /**
-   * Walks the current rows in key order, in chunks, until the visitor says stop. A walk that
-   * reaches the end over rows that did not change meanwhile leaves their prepared texts behind.
+   * Walks the current rows in key order, in chunks, until the visitor says stop. The rows' texts
+   * are prepared on the way; a walk that stopped early goes on preparing the rest after it has
+   * answered, so the next search of unchanged rows reads only what it finds.
    */
   async walk(visitor: Visitor): Promise<void> {
     const box = await this.current();
     const version = this.version;
-    const keep = !this.prepared;
+    const keep = !this.prepared && !this.preparing;
     const prepared: PreparedRows = { keys: [], ids: [], texts: [], size: 0 };
-    if (box.adapter !== 'indexed-db') {
-      const rows = (await answer_of<StoredRecord[]>((callback) => box.all(callback))).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    let stopped = false;
+    /** Visits the rows of one chunk; true when the walk is done with the chunk's rows. */
+    const visit = (rows: StoredRecord[]): boolean => {
       for (const row of rows) {
         const text = prepared_text(row);
         if (keep) add_prepared(prepared, row, text);
-        if (visitor(row, text) === true) return;
+        if (!stopped && visitor(row, text) === true) {
+          stopped = true;
+          if (!keep) return true;
+        }
       }
+      return stopped;
+    };
+    if (box.adapter !== 'indexed-db') {
+      const rows = (await answer_of<StoredRecord[]>((callback) => box.all(callback))).sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+      visit(rows);
     } else {
       let after: string | null = null;
       for (;;) {
         const start: string | null = after;
         const rows = await answer_of<StoredRecord[]>((callback) => read_after(box, start, CHUNK_ROWS, callback));
-        for (const row of rows) {
-          const text = prepared_text(row);
-          if (keep) add_prepared(prepared, row, text);
-          if (visitor(row, text) === true) return;
-        }
+        const done = visit(rows);
         if (rows.length < CHUNK_ROWS) break;
         after = rows[rows.length - 1]!.key;
+        if (done) {
+          if (keep) this.prepare_rest(box, after, prepared, version);
+          return;
+        }
       }
     }
-    if (keep && this.version === version && !this.prepared) {
-      this.prepared = prepared;
-      this.stores.remember_prepared(this);
-    }
+    if (keep) this.keep_prepared(prepared, version);
+  }
+
+  private keep_prepared(prepared: PreparedRows, version: number): void {
+    if (this.version !== version || this.prepared || this.stores.closed) return;
+    this.prepared = prepared;
+    this.stores.remember_prepared(this);
+  }
+
+  /** Prepares the texts of the rows after `after`, in the background; gives up when the rows change. */
+  private prepare_rest(box: Pewterbox, after: string, prepared: PreparedRows, version: number): void {
+    const run = async () => {
+      let start = after;
+      for (;;) {
+        if (this.version !== version || this.stores.closed) return;
+        const from = start;
+        const rows = await answer_of<StoredRecord[]>((callback) => read_after(box, from, CHUNK_ROWS, callback));
+        for (const row of rows) add_prepared(prepared, row, prepared_text(row));
+        if (rows.length < CHUNK_ROWS) break;
+        start = rows[rows.length - 1]!.key;
+      }
+      this.keep_prepared(prepared, version);
+    };
+    this.preparing = run()
+      .catch(() => undefined)
+      .finally(() => (this.preparing = null));
+  }
+
+  /** Waits for texts being prepared in the background, if any. */
+  async prepared_settled(): Promise<void> {
+    if (this.preparing) await this.preparing;
   }
 
   /** The prepared texts of the current rows, when a walk left them. */
@@ -262,7 +300,9 @@ export class LookupStore {
     this.generation = generation;
     this.sync = sync;
     this.changed();
-    if (old !== generation) await this.empty(old);
+    // The old rows are no longer read; they are cleared after the answer (a later refill into
+    // that generation clears it first anyway, after this).
+    if (old !== generation) this.empty(old).catch(() => undefined);
   }
 
   /** Records the sync state of the current rows after an incremental refill. */
@@ -300,6 +340,13 @@ export class LookupStores {
   private index: Promise<Pewterbox> | null = null;
   /** Stores holding prepared texts, least recently used first. */
   private readonly prepared_order: LookupStore[] = [];
+  /** Set once the app opened its stores anew: nothing is prepared for these any more. */
+  closed = false;
+
+  close(): void {
+    this.closed = true;
+    for (const store of this.stores.values()) store.forget_prepared();
+  }
 
   index_box(): Promise<Pewterbox> {
     if (!this.index) {

@@ -171,11 +171,13 @@ export type OfflineSearch = typeof vexal_storage;
 
 /** A new run (tests): the stores are opened anew. */
 export function reset_lookup_stores(): void {
+  stores.close();
   stores = new LookupStores();
 }
 
 export function init(): void {
   install_text_hash();
+  stores.close();
   stores = new LookupStores();
   // A store that cannot open answers its failure at its first use.
   stores.index_box().catch(() => undefined);
