@@ -48,6 +48,8 @@ export interface HostileType {
   prefill: 'kept' | 'dropped' | 'not_applicable';
   /** A repeat group: the payload is the value of the one field of its one stored entry. */
   group?: boolean;
+  /** Its `name` is part of its answer (a lookup's record text), so it starts empty. */
+  name_is_answer?: boolean;
   /** The settings (keys of `attributes`) that its templates and script read, and where they show. */
   settings: Readonly<Record<string, SettingShown>>;
 }
@@ -66,7 +68,15 @@ export const TYPES: readonly HostileType[] = [
   { type: 'Phone', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: { default_country: 'read' } },
   { type: 'Repeat', fill_in: 'value', detail: 'text', typed: false, prefill: 'not_applicable', group: true,
     settings: { add_button_label: 'fill_in', add_title_label: 'fill_in', delete_button_label: 'fill_in', repeat_view_option: 'read' } },
+  { type: 'Salesforce', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept', name_is_answer: true,
+    settings: { button: 'fill_in', delete_value_button_label: 'fill_in', enable_barcode_scanner: 'read', show_auto_search_results: 'read', owner_field: 'read',
+      soql_search_field_api_name: 'read', custom_offline_lookup_filter: 'read', sfdc_parent_field_name: 'read', sfdc_parent_component: 'read',
+      disable_field_search_result_labels: 'read', exact_match_search: 'read', record_id_based_search: 'read' } },
 ];
+
+function name_of(type: HostileType): string {
+  return type.name_is_answer ? '' : type.type;
+}
 
 /** The field of a repeat group's entries. */
 export const GROUP_FIELD = 'line';
@@ -80,7 +90,7 @@ export function hostile_components(value_of: (payload: string) => string): Recor
   const list: Record<string, unknown>[] = [];
   for (const type of TYPES) {
     PAYLOADS.forEach((payload, index) => {
-      const base = { component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, attributes: {} };
+      const base = { component_id: component_id(type, index), type: type.type, name: name_of(type), label: `${type.type} ${index}`, attributes: {} };
       if (!type.group) {
         list.push({ ...base, value: value_of(payload) });
         return;
@@ -169,7 +179,7 @@ export function hostile_settings_form(id: string, name: string): Record<string, 
       const settings: Record<string, unknown> = { options: hostile_attributes(payload, index) };
       for (const key of Object.keys(type.settings)) settings[key] = setting_text(payload, key);
       const component: Record<string, unknown> = {
-        component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, value: '', attributes: settings,
+        component_id: component_id(type, index), type: type.type, name: name_of(type), label: `${type.type} ${index}`, value: '', attributes: settings,
       };
       if (type.group) {
         const field = { component_id: GROUP_FIELD, type: 'Text', name: 'Text', label: 'Line', attributes: {} };

@@ -485,3 +485,14 @@ describe('onLine', () => {
     }
   });
 });
+
+describe('on a public survey page', () => {
+  it('a search answers that there is no store, and nothing is kept', async () => {
+    window.marlowick_app_type = 'survey';
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { error, result } = await search({ component_id: 'survey-lookup', name: 'acme' });
+    expect(result).toEqual([]);
+    expect(String(error)).toMatch(/survey keeps no lookup stores/);
+    expect(logged).toHaveBeenCalled();
+  });
+});

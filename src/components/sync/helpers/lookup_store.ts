@@ -44,7 +44,9 @@ function open_box(name: string): Promise<Pewterbox> {
   return new Promise<Pewterbox>((resolve, reject) => {
     try {
       // The constructor answers through its callback; the store is usable at once (calls queue).
-      new Pewterbox({ name, adapter: lookup_adapter() }, (store, error) => (error || !store ? reject(error ?? new LookupStoreError(`The store ${name} did not open.`)) : resolve(store)));
+      const box = new Pewterbox({ name, adapter: lookup_adapter() }, (store, error) => (error || !store ? reject(error ?? new LookupStoreError(`The store ${name} did not open.`)) : resolve(store)));
+      // A public survey keeps nothing on the device: no store is made and none will answer.
+      if (box.adapter === '') reject(new LookupStoreError('A survey keeps no lookup stores on the device.'));
     } catch (error) {
       reject(error);
     }
