@@ -30,7 +30,7 @@ beforeAll(async () => {
     salesforce_fetch: ((input: string | URL, init?: RequestInit) => org.fetch(String(input), init)) as typeof fetch,
   });
   token = issue_token(db, demo.user_id);
-});
+}, 60_000);
 afterAll(async () => {
   await Promise.all([app.close(), org.stop()]);
 });

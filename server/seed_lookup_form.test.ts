@@ -1,16 +1,26 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db, SeedResult } from './db';
+import type { SalesforceSeed } from './salesforce/seed';
 import { open_database, seed } from './db';
 import { find_user_by_id } from './users';
 import { seed_salesforce } from './salesforce/seed';
 import { session_of_access_token } from './salesforce/sessions';
 import { LOOKUP_TEMPLATE_ID, seed_lookup_form, seed_salesforce_session } from './seed_lookup_form';
 
+let db: Db;
+let demo: SeedResult;
+let org: SalesforceSeed;
+
+// Seeding hashes passwords and writes the org's thousands of records: it gets time of its own.
+beforeAll(() => {
+  db = open_database(':memory:');
+  demo = seed(db, {});
+  org = seed_salesforce(db, {});
+}, 60_000);
+
 describe('the demo form of lookups', () => {
   it('is written once, and the demo user gets a session of the org that the org accepts', () => {
-    const db = open_database(':memory:');
-    const demo = seed(db, {});
-    const org = seed_salesforce(db, {});
     seed_lookup_form(db, demo.organisation_id, demo.user_id);
     seed_lookup_form(db, demo.organisation_id, demo.user_id);
     const rows = db.prepare("SELECT id, record FROM store_records WHERE store = 'templates'").all() as Array<{ id: string; record: string }>;

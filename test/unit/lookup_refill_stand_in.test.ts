@@ -15,10 +15,11 @@ let org: InProcessSalesforce;
 let restore_xhr: () => void = () => {};
 let tokens: Record<string, string>;
 
+// The org is seeded with thousands of records: that gets time of its own.
 beforeAll(async () => {
   org = await salesforce_in_process();
   tokens = await org.sign_in();
-});
+}, 60_000);
 afterAll(() => org.stop());
 
 beforeEach(() => {
@@ -68,5 +69,5 @@ describe('a refill from the stand-in org', () => {
     expect(second.result.total_length).toBe(1);
     expect((await search('renamed-in-the-org')).result.map((row) => row.Id)).toEqual([contact!.Id]);
     expect((await search('')).result.length).toBe(50);
-  });
+  }, 60_000);
 });

@@ -41,7 +41,6 @@ export interface RefillRequest {
 export const NO_CLIENT = 'There is no Salesforce session to refill the lookup store with.';
 export const NOT_A_RECORD_LIST = 'Salesforce answered the refill with something that is not a list of records; the stored rows are kept.';
 export const ROW_WITHOUT_ID = 'Salesforce answered the refill with a row that has no Id; the stored rows are kept.';
-export const EMPTIED_MEANWHILE = 'The lookup store was emptied while it was being refilled.';
 
 /** Fields that carry the Salesforce session: they go to no bus payload. */
 const CREDENTIALS = ['access_token', 'refresh_token', 'sessionId', 'refreshToken'];
@@ -168,9 +167,7 @@ async function refill(store: LookupStore, request: RefillRequest): Promise<Refil
   await store.note_opened();
   const current = await store.current_generation();
   const target: Generation = incremental ? current : current === 0 ? 1 : 0;
-  const check = () => {
-    if (store.epoch !== epoch) throw new RefillError(EMPTIED_MEANWHILE);
-  };
+  const check = () => store.check_epoch(epoch);
   if (!incremental) {
     await store.empty(target);
     store.begin_full_refill();
@@ -198,8 +195,8 @@ async function refill(store: LookupStore, request: RefillRequest): Promise<Refil
       announce('sync:offline:retrieve:more', { records_length: count, results: page.reply, params: public_request(request) });
     }
     check();
-    if (incremental) await store.record_sync(sync);
-    else await store.swap_in(target, sync);
+    if (incremental) await store.record_sync(sync, epoch);
+    else await store.swap_in(target, sync, epoch);
     const rows = page.records;
     return { rows, count, sync };
   } catch (error) {

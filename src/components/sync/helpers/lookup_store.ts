@@ -26,6 +26,8 @@ export const CHUNK_ROWS = 2000;
 /** Prepared texts kept for all stores together, in characters; the least recently used go first. */
 export const PREPARED_BUDGET = 24_000_000;
 
+export const EMPTIED_MEANWHILE = 'The lookup store was emptied while it was being refilled.';
+
 export class LookupStoreError extends Error {
   override name = 'LookupStoreError';
 }
@@ -289,7 +291,7 @@ export class LookupStore {
    * Makes the refilled generation current: the changes made to rows meanwhile are applied to it,
    * the index store learns the generation and sync state, and the old generation is emptied.
    */
-  async swap_in(generation: Generation, sync: SyncEntry): Promise<void> {
+  async swap_in(generation: Generation, sync: SyncEntry, epoch: number): Promise<void> {
     const patches = this.patches;
     if (patches && patches.size > 0) {
       const box = await this.box(generation);
@@ -298,6 +300,7 @@ export class LookupStore {
       if (rows.length > 0) await answer_of((callback) => box.batch(rows, callback));
     }
     const old = this.generation;
+    this.check_epoch(epoch);
     await this.stores.write_index({ key: this.name, generation, sync });
     this.generation = generation;
     this.sync = sync;
@@ -308,7 +311,8 @@ export class LookupStore {
   }
 
   /** Records the sync state of the current rows after an incremental refill. */
-  async record_sync(sync: SyncEntry): Promise<void> {
+  async record_sync(sync: SyncEntry, epoch: number): Promise<void> {
+    this.check_epoch(epoch);
     await this.stores.write_index({ key: this.name, generation: this.generation, sync });
     this.sync = sync;
   }
@@ -317,6 +321,11 @@ export class LookupStore {
   async note_opened(): Promise<void> {
     await this.load();
     await this.stores.write_index({ key: this.name, generation: this.generation, ...(this.sync ? { sync: this.sync } : {}) });
+  }
+
+  /** Throws when the store was emptied since the epoch: what a refill brought must not be listed. */
+  check_epoch(epoch: number): void {
+    if (this.epoch !== epoch) throw new LookupStoreError(EMPTIED_MEANWHILE);
   }
 
   /** Empties both generations; a refill running meanwhile stops. */
