@@ -206,9 +206,10 @@
 
   function render_list(rows: Record<string, any>[], message: string | null, call_options: SearchOptions, search: number): void {
     var markup = rows.length === 0 ? NO_RECORDS : '';
-    if (message) markup = '<div class="alert alert-danger"><b>Salesforce Error : </b>' + lookup.escape_html(message) + '</div>';
+    // Inside an item of its own, so that the list holds only items.
+    if (message) markup = '<li class="list-group-item found_record_message"><div class="alert alert-danger"><b>Salesforce Error : </b>' + lookup.escape_html(message) + '</div></li>';
     rows.forEach(function (row) {
-      markup += '<li class="list-group-item select_salesforce_record" data-record_id="' + lookup.escape_html(text_of(row.Id)) + '">' + record_text(row) + '</li>';
+      markup += '<li class="list-group-item select_salesforce_record" tabindex="0" data-record_id="' + lookup.escape_html(text_of(row.Id)) + '">' + record_text(row) + '</li>';
     });
     var last = rows.length > 0 ? record_text(rows[rows.length - 1]!) : '';
     if (call_options.record_id !== undefined && last !== '' && text_of(model.get('name')) === '') {
@@ -217,7 +218,14 @@
       model.set({ value: rows[0]!.Id, name: last });
     } else if (search === searches) {
       list.html(markup);
-      list.find('.select_salesforce_record').on('click', select_salesforce_record);
+      var items = list.find('.select_salesforce_record');
+      items.on('click', select_salesforce_record);
+      // The keyboard chooses a record as a tap does.
+      items.on('keydown', function (event) {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        select_salesforce_record(event);
+      });
     }
     model.trigger('lookup:results:render:success');
   }

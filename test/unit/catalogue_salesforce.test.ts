@@ -155,6 +155,16 @@ describe('a search', () => {
     expect(view.model.get('name')).toBe('<b><span class="sfdc_field_Name">Bolt</span></b><br><span class="sfdc_field_BillingCity">Berlin</span>');
   });
 
+  it('chooses a found record from the keyboard as from a tap', () => {
+    device_replies.push({ ok: { searchRecords: [ACME, BOLT] } });
+    const view = lookup();
+    search_for(view, 'acme');
+    const item = view.$el.find('.select_salesforce_record').eq(0);
+    expect(item.attr('tabindex')).toBe('0');
+    item.trigger($.Event('keydown', { key: 'Enter' }));
+    expect(view.model.get('value')).toBe(ACME.Id);
+  });
+
   it('asks the server when the device finds nothing, with the request as a form', () => {
     server_replies.push({ ok: { records: { records: [ACME] } } });
     const view = lookup({}, { show_auto_search_results: true });
