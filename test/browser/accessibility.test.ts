@@ -3,17 +3,15 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browser_suite } from '../support/browser_suite';
+import { accessibility_findings } from '../support/accessibility';
 import { REPO_ROOT } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 import { parse_data_file } from '../../catalogue/data_file';
 
 // A form of every type of the catalogue, checked by axe-core for WCAG 2 A and AA in the survey page,
-// the detail page and the phone app's edit view, as drawn and with the page's errors shown. The
-// zoom rule alone is left out: the start page's viewport without zooming is what the phone app asks
-// for. Ids are checked apart: the rule on repeated ids is no longer axe's.
+// the detail page and the phone app's edit view, as drawn and with the page's errors shown.
 
-const AXE = readFileSync(path.join(REPO_ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 const CATALOGUE = parse_data_file(readFileSync(path.join(REPO_ROOT, 'src/standalone/form_fields.js'), 'utf8'));
 
 const TEMPLATE_ID = '9a1b2c3d4e5f6a7b8c9d0e1f';
@@ -65,31 +63,8 @@ beforeAll(() => {
   put_store_records(suite.stand_in.db, 'forms', org, [{ ...entry, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], { owner_id: suite.stand_in.demo.user_id });
 });
 
-interface Finding {
-  rule: string;
-  targets: string[];
-}
-
-/** What axe finds against WCAG 2 A and AA, and the ids given more than once. */
-async function findings(page: Page): Promise<{ violations: Finding[]; repeated_ids: string[] }> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: any[] }> } }).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      rules: { 'meta-viewport': { enabled: false } },
-    });
-    return result.violations.map((violation) => ({ rule: violation.id, targets: violation.nodes.map((node: any) => node.target.join(' ')) }));
-  });
-  const repeated_ids = await page.evaluate(() => {
-    const ids = [...document.querySelectorAll('[id]')].map((element) => element.id);
-    return ids.filter((id, index) => ids.indexOf(id) !== index);
-  });
-  return { violations, repeated_ids };
-}
-
 async function expect_accessible(page: Page, where: string): Promise<void> {
-  expect(await findings(page), where).toEqual({ violations: [], repeated_ids: [] });
+  expect(await accessibility_findings(page), where).toEqual({ violations: [], repeated_ids: [] });
 }
 
 async function open(context: BrowserContext, address: string, width: number): Promise<Page> {

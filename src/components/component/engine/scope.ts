@@ -7,6 +7,7 @@ import { field_helpers } from './field_helpers';
 import { salesforce_lookup } from '../../helper/helpers/salesforce_lookup';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
+import { load_select_picker } from '../../../vendor/select_picker';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -44,7 +45,7 @@ export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   datatables: {},
   dataTables_bootstrap: {},
   chartjs: {},
-  bootstrap_select: {},
+  bootstrap_select: { load: load_select_picker },
   daterangepicker: {},
 };
 
