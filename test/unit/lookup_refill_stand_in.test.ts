@@ -6,6 +6,8 @@ import { vexal_storage } from '../../src/components/sync/helpers/offline_search'
 import { use_fetch_xhr } from '../support/fetch_xhr';
 import { IN_PROCESS_ORIGIN, IN_PROCESS_PROXY_URLS, salesforce_in_process, type InProcessSalesforce } from '../support/salesforce';
 import { set_page_globals } from '../support/page_globals';
+import { expire_access_tokens } from '../../server/salesforce/sessions';
+import { vent } from '../../src/vent';
 import { call, start_stores, TEMPLATE_ID, type Row } from './lookup_stores_harness';
 
 // Refills through the app's own Salesforce client and the proxies, against the stand-in org:
@@ -50,7 +52,6 @@ function search(name: string) {
 describe('a refill from the stand-in org', () => {
   it('pages through every contact, then fetches only what changed since', async () => {
     const moves: number[] = [];
-    const { vent } = await import('../../src/vent');
     vent.on('sync:offline:retrieve:more', (payload: { records_length: number }) => moves.push(payload.records_length));
     const fields = ['Id', 'Name', 'Email', 'MailingCity'];
     const first = await refill({ fields, filters: "MailingCity = 'São Paulo' OR MailingCity = 'Lyon'", visibility: 'My Records' });
@@ -69,5 +70,18 @@ describe('a refill from the stand-in org', () => {
     expect(second.result.total_length).toBe(1);
     expect((await search('renamed-in-the-org')).result.map((row) => row.Id)).toEqual([contact!.Id]);
     expect((await search('')).result.length).toBe(50);
+  }, 60_000);
+
+  it('goes on past a page whose token expired: the client renews it and the next pages come', async () => {
+    let expired = false;
+    vent.on('sync:offline:retrieve:more', () => {
+      if (expired) return;
+      expired = true;
+      expire_access_tokens(org.db);
+    });
+    const { error, result } = await refill({ component_id: 'all-contacts', fields: ['Id', 'Name'] });
+    expect(error).toBeNull();
+    expect(result.total_length).toBe(5000);
+    expect(expired).toBe(true);
   }, 60_000);
 });

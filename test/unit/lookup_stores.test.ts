@@ -167,7 +167,14 @@ describe('a refill', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(new Date('2026-05-01T10:00:00.000Z'));
-      use_client(fake_client([page([account(1), account(2)])]));
+      // The refill takes an hour: rows changed meanwhile must come with the next one.
+      const first = fake_client([page([account(1), account(2)])]);
+      const query = first.query;
+      first.query = (text, ok, fail) => {
+        vi.setSystemTime(new Date('2026-05-01T11:00:00.000Z'));
+        query(text, ok, fail);
+      };
+      use_client(first);
       await refill({ fields: ['Id', 'Name'] });
       expect(read_sync_entry(STORE)).toEqual({ salesforce_field_param_hash: expect.any(Number), date: '2026-05-01T10:00:00.000Z', object: 'Account' });
 
