@@ -24,6 +24,7 @@ import * as languages from './components/organisation/helpers/languages';
 import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
+import * as offline_search from './components/sync/helpers/offline_search';
 import * as sfdc_record_queue_manager from './components/sync/helpers/sfdc_record_queue_manager';
 import * as auto_sync from './components/sync/helpers/auto_sync';
 import * as uploader from './components/sync/helpers/upload_manager';
@@ -105,6 +106,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/locales', init: locales.init },
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
+  { id: 'components/sync/helpers/offline_search', init: offline_search.init },
   { id: 'components/sync/helpers/sfdc_record_queue_manager', init: sfdc_record_queue_manager.init },
   { id: 'components/sync/helpers/auto_sync', init: auto_sync.init },
   { id: 'uploader', init: uploader.init },

@@ -7,6 +7,7 @@ import { field_helpers } from './field_helpers';
 import { add_page_script, designer_script, designer_settings, show_markup } from './designer_code';
 import { run_script } from './script_runner';
 import { signature_pad } from '../../../widgets/signature_pad';
+import { salesforce_lookup } from '../../helper/helpers/salesforce_lookup';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 import { load_select_picker } from '../../../vendor/select_picker';
@@ -39,6 +40,7 @@ const APP_PARTS: Record<ModuleName, unknown> = {
   sanitize_html,
   field_helpers,
   designer_code,
+  salesforce_lookup,
 };
 
 /** The app's expression evaluator; once here it is also the page global that scripts name. */
