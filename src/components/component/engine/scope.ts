@@ -7,6 +7,7 @@ import { field_helpers } from './field_helpers';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 import { load_select_picker } from '../../../vendor/select_picker';
+import { load_html2pdf } from '../../../vendor/html_to_pdf';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -35,7 +36,7 @@ const APP_PARTS: Record<ModuleName, unknown> = {
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
   QRCode: { global: 'QRCode' },
-  html2pdf: { global: 'html2pdf' },
+  html2pdf: { global: 'html2pdf', load: load_html2pdf },
   signaturePad: {},
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser' },
