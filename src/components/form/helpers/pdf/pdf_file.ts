@@ -123,6 +123,13 @@ function lay_text(pdf: JsPdf, words: PlacedWord[], geometry: PageGeometry, cut: 
   }
 }
 
+/** The height the document's content takes, in CSS pixels. */
+function document_height(frame: DocumentFrame): number {
+  const root = frame.document.documentElement;
+  const body = frame.document.body;
+  return Math.max(1, Math.ceil(Math.max(root.scrollHeight, body.scrollHeight, body.getBoundingClientRect().bottom + frame.window.scrollY)));
+}
+
 function canvas_scale(width_px: number, height_px: number): number {
   return Math.max(0.5, Math.min(SHARPNESS, MAX_CANVAS_SIDE / height_px, Math.sqrt(MAX_CANVAS_AREA / (width_px * height_px))));
 }
@@ -140,9 +147,9 @@ export async function make_pdf_file(result: DocumentResult): Promise<Blob> {
     await frame.loaded;
     await frame.document.fonts?.ready;
     // Room made for rows that move to the next page lengthens the document a little.
-    const cut = page_cut(geometry, width_px, frame.document.documentElement.scrollHeight * 1.25 + 1);
+    const cut = page_cut(geometry, width_px, document_height(frame) * 1.25);
     keep_rows_whole(frame, cut.page_height_px);
-    const height_px = Math.max(1, frame.document.documentElement.scrollHeight);
+    const height_px = document_height(frame);
     frame.element.style.height = `${height_px}px`;
     const words = placed_words(frame);
     const canvas = await html2canvas(frame.document.body, {

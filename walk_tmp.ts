@@ -1,0 +1,46 @@
+import { writeFileSync } from 'node:fs';
+import { launch_browser } from './test/support/browser';
+import { start_stand_in } from './test/support/stand_in';
+import { DEMO_TEMPLATE_ID, seed_demo_forms } from './server/seed_demo_forms';
+import { put_store_records } from './server/stores/store_table';
+import { sign_in_context } from './test/support/signed_in';
+import { demo_template } from './server/seed_demo_forms';
+
+const stand_in = await start_stand_in();
+const { db, demo } = stand_in;
+seed_demo_forms(db, demo.organisation_id, demo.user_id);
+const entry: any = demo_template(demo.user_id);
+delete entry._id;
+const values: Record<string, unknown> = { 'demo-0001': 'Ada Lovelace', 'demo-0002': 'ada@example.org', 'demo-0003': '5550100', 'demo-0004': '3', 'demo-0005': '12.5', 'demo-0006': 'Gate was open.\nDogs on site.', 'demo-0022': 'Harbour', 'demo-0030': '2026-03-05', 'demo-0031': '09:15', 'demo-0026': true, 'demo-0008': '<p>All <b>good</b></p>' };
+for (const p of entry.pages) for (const c of p.components) if (c.component_id in values) c.value = values[c.component_id];
+const rep = entry.pages[1].components.find((c: any) => c.type === 'Repeat');
+rep.value = true;
+rep.repeat_value = [[{ component_id: 'demo-0012', type: 'Text', label: 'Name', value: 'Bo Berg', attributes: { repeat_entry_id: 'a' } }, { component_id: 'demo-0013', type: 'Text', label: 'Company', value: 'Acme', attributes: { repeat_entry_id: 'a' } }]];
+Object.assign(entry, { template_id: DEMO_TEMPLATE_ID, draft: false, queue_manager_id: 'q1', created_by: { first_name: 'Ada', last_name: 'L' }, created_at: new Date().toISOString(), submitted_at: new Date().toString(), metadata: { language: 'en-GB', timezone_offset: -60 } });
+const [stored] = put_store_records(db, 'forms', demo.organisation_id, [entry], { owner_id: demo.user_id });
+const browser = await launch_browser();
+for (const [name, viewport] of [['phone', { width: 390, height: 844 }], ['desktop', { width: 1280, height: 900 }]] as const) {
+  const context = await browser.newContext({ viewport, acceptDownloads: true, timezoneId: 'Europe/London', locale: 'en-GB' });
+  await sign_in_context(context, stand_in);
+  await context.request.post(`${stand_in.url}/__test/web_session`, { data: { user_id: demo.user_id } });
+  const page = await context.newPage();
+  page.on('console', (m) => console.log('console', m.type(), m.text()));
+  page.on('pageerror', (e) => console.log('pageerror', e.message));
+  await page.goto(`${stand_in.url}/detail/${stored!.id}`);
+  await page.waitForSelector('.form_nav_container .pdf');
+  await page.waitForTimeout(1500);
+  await page.waitForFunction(() => true);
+  await page.screenshot({ path: `/tmp/walk_print/${name}_detail.png`, fullPage: true });
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 60000 }), page.click('.form_nav_container .pdf')]);
+  const path = `/tmp/walk_print/${name}.pdf`;
+  await download.saveAs(path);
+  console.log(name, download.suggestedFilename());
+  await page.click('.form_nav_container .print');
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `/tmp/walk_print/${name}_printing.png` });
+  const html = await page.evaluate(() => (document.querySelector('.marlowick_print_frame') as HTMLIFrameElement | null)?.contentDocument?.title);
+  console.log('print frame title', html);
+  await context.close();
+}
+await browser.close();
+await stand_in.stop();
