@@ -54,6 +54,7 @@ import * as component_render_actions from './components/component/helper/render_
 import * as component_type_manager from './components/component/helper/type_manager';
 import * as component_attributes from './components/component/helper/attributes';
 import * as component_field_values from './components/component/helper/field_values';
+import * as component_designer_code from './components/component/helper/designer_code';
 import * as component_field_events from './components/component/helper/field_events';
 import * as component_initialize_actions from './components/component/helper/initialize_actions';
 import * as component_index from './components/component/index';
@@ -128,6 +129,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/component/helper/type_manager', init: component_type_manager.init },
   { id: 'components/component/helper/attributes', init: component_attributes.init },
   { id: 'components/component/helper/field_values', init: component_field_values.init },
+  { id: 'components/component/helper/designer_code', init: component_designer_code.init },
   { id: 'components/component/helper/field_events', init: component_field_events.init },
   { id: 'components/component/helper/initialize_actions', init: component_initialize_actions.init },
   { id: 'components/component/index', init: component_index.init },

@@ -43,6 +43,8 @@ export interface Settings {
   request_timeout_ms: number;
   /** Address the media upload form is posted to; "{bucket}" stands for the signed bucket. */
   media_storage_url: string;
+  /** The product's files host: designers' pictures lie under "/elements/graphic/" there. */
+  files_host_url: string;
   /** Where a public survey goes after Submit when neither the entry nor its connection names a place. */
   survey_redirect_url?: string;
   /** Key of survey pages' enciphered records: 32 letters and digits (its first 16 are the IV). */
@@ -75,6 +77,7 @@ const EMPTY: Settings = {
   request_token_constant: '',
   request_timeout_ms: 90_000,
   media_storage_url: '',
+  files_host_url: '',
   survey_redirect_url: '',
   survey_cipher_key: '',
   app_store_url: '',

@@ -1,6 +1,7 @@
 import moment from 'moment';
 import 'moment/locale/de';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { load_settings } from '../../src/settings';
 import { render_component, DOCUMENT_TYPES, type Fields, type RenderContext } from '../../src/components/form/helpers/pdf/rendering';
 import { is_component_visible } from '../../src/components/form/helpers/pdf/visibility';
 import { get_repeat_entry_header, render_repeat, repeat_records } from '../../src/components/form/helpers/pdf/repeat';
@@ -83,6 +84,12 @@ describe('every type of the catalogue in the document', () => {
     ['Navigation', '', {}, '', { row: '' }],
     ['Clear', '', {}, '', { row: '' }],
     ['AutoSubmit', '', {}, '', { row: '' }],
+    ['JavaScript', 'x', {}, '', { row: '' }],
+    ['MathFormula', 42, {}, '42', { cell: '<span>42</span>' }],
+    ['QRCode', 'https://example.org/?a=1&b=2', {}, 'https://example.org/?a=1&amp;b=2', { cell: '<span>https://example.org/?a=1&amp;b=2</span>' }],
+    ['HTML', '', { attributes: { html_edit: true, html_detail: '<b>{{who}}</b> ok<script>alert(1)</script>' } }, '<b>Bo &lt;i&gt;</b> ok', { row: '<div class="row pdf_c1"><div class="col-xs-12"><b>Bo &lt;i&gt;</b> ok</div></div>' }],
+    ['HTML', '', { attributes: { html_edit: true } }, '', { row: '<div class="row pdf_c1"><div class="col-xs-12"></div></div>' }],
+    ['HTML', '', { label: 'Thanks <i>a lot</i>' }, 'Thanks <i>a lot</i>', { row: '<div class="row pdf_c1"><div class="col-xs-12">Thanks <i>a lot</i></div></div>' }],
     [undefined, 'Site visit', {}, 'Site visit', { row: '' }],
     ['Page_Header', 'Visit <b>', { page_index: 0 }, 'Visit &lt;b&gt;', { row: '<div class="row"><div class="col-xs-12"><div class="panel panel-default"> <div class="panel-heading"> <h3 class="panel-title">Visit &lt;b&gt;</h3></div><div class="panel-body">' }],
     ['Page_Header', 'Closing', { page_index: 2 }, 'Closing', { row: '</div></div></div></div><div class="row"><div class="col-xs-12"><div class="panel panel-default"> <div class="panel-heading"> <h3 class="panel-title">Closing</h3></div><div class="panel-body">' }],
@@ -90,8 +97,9 @@ describe('every type of the catalogue in the document', () => {
 
   it.each(CASES)('%s holding %j', (type, value, extra, merge, row) => {
     const item = component(type, value, extra);
-    expect(merge_of(item)).toBe(merge);
-    const html = row_of(item);
+    const entry = { pages: [{ components: [{ component_id: 'who', type: 'Text', value: 'Bo <i>' }, item] }] };
+    expect(merge_of(item, context(entry))).toBe(merge);
+    const html = row_of(item, context(entry, false));
     if ('cell' in row) expect(cell_of(html)).toBe(row.cell);
     else expect(html).toBe(row.row);
   });
@@ -100,7 +108,7 @@ describe('every type of the catalogue in the document', () => {
     const { readdirSync, statSync } = await import('node:fs');
     const types = readdirSync('catalogue').filter((name) => name !== 'shared' && statSync(`catalogue/${name}`).isDirectory());
     // A type without a row of its own prints its value as text; these are the ones that do.
-    const plain_text = ['Text', 'Email', 'Number', 'Dialpad', 'Phone', 'Select', 'RadioSelect', 'MultiSelect', 'MultiCheckList', 'SmileyFace', 'NPS', 'SelectGrid', 'MultiSelectGrid'];
+    const plain_text = ['Text', 'Email', 'Number', 'Dialpad', 'Phone', 'Select', 'RadioSelect', 'MultiSelect', 'MultiCheckList', 'SmileyFace', 'NPS', 'SelectGrid', 'MultiSelectGrid', 'MathFormula', 'QRCode'];
     expect(types.filter((type) => !plain_text.includes(type) && !(type in DOCUMENT_TYPES))).toEqual([]);
   });
 
@@ -118,6 +126,38 @@ describe('every type of the catalogue in the document', () => {
     expect(document_value(component('Password', 'hunter2'))).toBe('**********');
     expect(rendered(component('Password', 'hunter2'), context()).value).toBe('**********');
     expect(rendered(component('Text', false), context()).value).toBe('');
+  });
+});
+
+describe('pictures', () => {
+  const PICTURE = 'data:image/png;base64,iVBORw0KGgo=';
+  const ENTRY = { queue_manager_id: 'q-1/2', pages: [] };
+
+  beforeEach(() => load_settings({ files_host_url: 'https://files.example/' }));
+  afterEach(() => load_settings({}));
+
+  it.each([
+    ['Signature', { data: PICTURE, value: '[[1,2]]' }, `<img class="img-responsive" style="width: 100%; page-break-inside: avoid !important;" src="${PICTURE}">`],
+    ['Sketch', { data: 'javascript:alert(1)', value: '[[1,2]]' }, '<img class="img-responsive" style="width: 100%; page-break-inside: avoid !important;" src="https://files.example/type/q-1%2F2/c1">'],
+    ['Graphic', { value: 'logo/site map.png', width: 30 }, '<img class="img-responsive" style="width:30%;page-break-inside: avoid !important;" src="https://files.example/elements/graphic/logo/site%20map.png">'],
+    ['Graphic', { value: 'x', attributes: { base64: true, data: PICTURE } }, `<img class="img-responsive" style="width:50%;page-break-inside: avoid !important;" src="${PICTURE}">`],
+    ['Graphic', { value: 'x', attributes: { base64: true, data: 'javascript:alert(1)' } }, ''],
+  ])('%s with %j in merge mode', (type, extra, html) => {
+    expect(merge_of({ ...component(type, ''), ...extra }, context(ENTRY))).toBe(html);
+  });
+
+  it('a drawing’s row shows it and links its copy on the files host, by the field’s own id in a repeat entry', () => {
+    const item = { ...component('Signature', '[[1,2]]'), data: PICTURE, id: 'field-9' };
+    const ctx = { ...context(ENTRY, false), in_repeat: true };
+    expect(row_of(item, ctx)).toBe(
+      '<div class="row pdf_c1" style="page-break-inside: avoid !important;"><div class="col-xs-4"><label for="" class="control-label input_label">Caption <i>x</i></label></div>' +
+        `<div class="col-xs-8"><img class="img-responsive img-thumbnail" src="${PICTURE}"><br/><a href="https://files.example/type/q-1%2F2/field-9">Click here to view the signature</a></div></div>`,
+    );
+  });
+
+  it('a drawing not yet drawn prints its caption only; a Graphic without a width keeps its own size', () => {
+    expect(cell_of(row_of(component('Sketch', ''), context(ENTRY, false)))).toBe('<span></span>');
+    expect(row_of({ ...component('Graphic', 'logo.png') }, context(ENTRY, false))).toContain('<img class="img-responsive center-block" style="width:%;" src="https://files.example/elements/graphic/logo.png">');
   });
 });
 

@@ -1,7 +1,10 @@
 import { compared_value } from '../../../component/helper/dependancy';
 import { clean_html } from '../../../helper/helpers/clean_html';
 import { amount_text, date_text, date_time_text, time_text } from './dates';
-import { PANEL_CLOSE, full_width_row, html_of, label_row, panel_open, text_of } from './markup';
+import { merge_markup } from '../../../component/engine/merge_markup';
+import { value_text } from '../../../component/engine/merge_fields';
+import { PANEL_CLOSE, full_width_row, html_of, inert, label_row, panel_open, text_of } from './markup';
+import { drawing_merge, drawing_row, graphic_merge, graphic_row, has_drawing } from './pictures';
 import { render_repeat } from './repeat';
 
 // One component of an entry as a piece of the print document, by type. Row mode is the standard
@@ -76,6 +79,30 @@ function paragraph(text: string): string {
   return `<p style="white-space: pre-line;" >${text}</p>`;
 }
 
+/** A drawing once something was drawn; before that its caption with an empty value. */
+const DRAWING: TypeRendering = {
+  merge: (component, context) => (has_drawing(component) ? drawing_merge(component, context) : PLAIN.merge(component, context)),
+  row: (component, context) =>
+    has_drawing(component) ? drawing_row(component, context, label_of(component), 'Click here to view the signature') : PLAIN.row(component, context),
+};
+
+/** The answers of the entry by id, for the merge fields of a designer's markup. */
+function answer_of(entry: Fields, key: string): string | null {
+  for (const page of Array.isArray(entry.pages) ? entry.pages : []) {
+    for (const item of Array.isArray(page?.components) ? page.components : []) {
+      if (item && (item.component_id === key || (item.api_name && item.api_name === key))) return value_text(item.value);
+    }
+  }
+  return null;
+}
+
+/** An HTML field's markup: only its harmless part, its merge fields filled with the answers as text. */
+function markup_of(component: Fields, context: RenderContext): string {
+  const own = settings_of(component);
+  const markup = own.html_edit ? value_text(own.html_detail) : value_text(own.html_detail) || label_of(component);
+  return inert(clean_html(merge_markup(markup, (key) => answer_of(context.entry, key))));
+}
+
 export const DOCUMENT_TYPES: Record<string, TypeRendering> = {
   Header: full_width((component) => {
     const level = heading_level(component.header);
@@ -99,6 +126,13 @@ export const DOCUMENT_TYPES: Record<string, TypeRendering> = {
   ),
   Time: labelled((component) => text_of(time_text(component.value, settings_of(component)))),
   Currency: labelled((component) => text_of(amount_text(component.value, settings_of(component)))),
+  HTML: {
+    merge: markup_of,
+    row: (component, context) => full_width_row(id_of(component), markup_of(component, context)),
+  },
+  Signature: DRAWING,
+  Sketch: DRAWING,
+  Graphic: { merge: graphic_merge, row: graphic_row },
   Repeat: { merge: () => '', row: () => '', answer: (component, context, answer) => render_repeat(component, context, answer, render_component) },
   Page_Header: {
     merge: (component) => text_of(component.value),
