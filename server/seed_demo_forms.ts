@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { get_meta, set_meta } from './db';
 import { put_public_object } from './cloud_storage';
@@ -16,8 +18,8 @@ const ACLS_SEEDED_KEY = 'demo_acls_seeded';
 const LAYOUT_SEEDED_KEY = 'demo_layout_seeded';
 
 /** The demo's picture: on the files host, and embedded in a second Graphic. */
-const DEMO_GRAPHIC = readFileSync(new URL('./fixtures/demo_graphic.png', import.meta.url));
-const DEMO_GRAPHIC_ID = 'demo-0016';
+const DEMO_GRAPHIC = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'demo_graphic.png'));
+const DEMO_GRAPHIC_ID = 'demo-0018';
 
 /** The picture's path on the files host, under "elements/graphic/", as the form builder names it. */
 export function demo_graphic_path(organisation_id: string): string {
@@ -114,10 +116,10 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
         page_id: 'demo-page-4',
         title: 'Sign-off',
         components: [
-          component(16, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
-          component(14, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
-          component(15, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
-          component(17, 'Graphic', 'Stamp', {
+          component(18, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
+          component(19, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
+          component(39, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
+          component(40, 'Graphic', 'Stamp', {
             category: 'media',
             value: 'stamp.png',
             width: 20,
@@ -205,6 +207,7 @@ export function demo_layout(): Record<string, unknown> {
       row('Arrived at', '{{demo-0031}}'),
       row('Number of people', '{{demo-0004}}'),
       row('Cost', '{{toCurrency demo-0005 locale="en-GB" style="currency" currency="GBP"}}'),
+      row('Total cost', '{{demo-0014}}'),
       row(
         'Cost per person',
         '{{#compare demo-0004 0 operator=">"}}{{toFixed (eval "${cost} / ${people}" cost=demo-0005 people=demo-0004) 2}}{{else}}-{{/compare}}',
@@ -218,6 +221,7 @@ export function demo_layout(): Record<string, unknown> {
       '{{#groupBy demo-0011 by="demo-0013"}}<p class="by_company"><strong>{{#if value}}{{value}}{{else}}No company given{{/if}}</strong>: {{items.length}} listed</p>{{else}}<p>No visitors were listed.</p>{{/groupBy}}',
       '<h3>Notes</h3>{{demo-0006}}',
       '<h3>Summary</h3>{{demo-0008}}',
+      '<h3>Signature of the visitor</h3><div style="width: 40%;">{{demo-0039}}</div>',
     ].join('\n'),
     page_settings: {
       page_size: 'A4',

@@ -86,6 +86,15 @@ async function fill_in_demo_form(context: BrowserContext): Promise<Page> {
   await page.waitForSelector(at('demo-0022', 'select'), { state: 'attached' });
   await page.click('#content .next');
   await page.waitForSelector(at('demo-0009'));
+  await page.click('#content .next');
+  const pad = '#content #component-demo-0039 canvas.pad';
+  await page.waitForSelector(pad);
+  await page.locator(pad).scrollIntoViewIfNeeded();
+  const box = (await page.locator(pad).boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + 60);
+  await page.mouse.down();
+  for (let x = 40; x <= 200; x += 20) await page.mouse.move(box.x + x, box.y + 40 + (x % 40), { steps: 4 });
+  await page.mouse.up();
   await page.click('#content .finish');
   return page;
 }
