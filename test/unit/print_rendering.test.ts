@@ -87,7 +87,7 @@ describe('every type of the catalogue in the document', () => {
     ['JavaScript', 'x', {}, '', { row: '' }],
     ['MathFormula', 42, {}, '42', { cell: '<span>42</span>' }],
     ['QRCode', 'https://example.org/?a=1&b=2', {}, 'https://example.org/?a=1&amp;b=2', { cell: '<span>https://example.org/?a=1&amp;b=2</span>' }],
-    ['HTML', '', { attributes: { html_edit: true, html_detail: '<b>{{who}}</b> ok<script>alert(1)</script>' } }, '<b>Bo &lt;i&gt;</b> ok', { row: '<div class="row pdf_c1"><div class="col-xs-12"><b>Bo &lt;i&gt;</b> ok</div></div>' }],
+    ['HTML', '', { attributes: { html_edit: true, html_detail: '<b>{{who}}</b>, {{Who}} ok<script>alert(1)</script>' } }, '<b>Bo &lt;i&gt;</b>, Bo &lt;i&gt; ok', { row: '<div class="row pdf_c1"><div class="col-xs-12"><b>Bo &lt;i&gt;</b>, Bo &lt;i&gt; ok</div></div>' }],
     ['HTML', '', { attributes: { html_edit: true } }, '', { row: '<div class="row pdf_c1"><div class="col-xs-12"></div></div>' }],
     ['HTML', '', { label: 'Thanks <i>a lot</i>' }, 'Thanks <i>a lot</i>', { row: '<div class="row pdf_c1"><div class="col-xs-12">Thanks <i>a lot</i></div></div>' }],
     [undefined, 'Site visit', {}, 'Site visit', { row: '' }],
@@ -97,7 +97,7 @@ describe('every type of the catalogue in the document', () => {
 
   it.each(CASES)('%s holding %j', (type, value, extra, merge, row) => {
     const item = component(type, value, extra);
-    const entry = { pages: [{ components: [{ component_id: 'who', type: 'Text', value: 'Bo <i>' }, item] }] };
+    const entry = { pages: [{ components: [{ component_id: 'who', label: 'Who', type: 'Text', value: 'Bo <i>' }, item] }] };
     expect(merge_of(item, context(entry))).toBe(merge);
     const html = row_of(item, context(entry, false));
     if ('cell' in row) expect(cell_of(html)).toBe(row.cell);

@@ -86,12 +86,14 @@ const DRAWING: TypeRendering = {
     has_drawing(component) ? drawing_row(component, context, label_of(component), 'Click here to view the signature') : PLAIN.row(component, context),
 };
 
-/** The answers of the entry by id, for the merge fields of a designer's markup. */
+/** An answer of the entry for a merge field of a designer's markup: by id, second key or caption. */
 function answer_of(entry: Fields, key: string): string | null {
-  for (const page of Array.isArray(entry.pages) ? entry.pages : []) {
-    for (const item of Array.isArray(page?.components) ? page.components : []) {
-      if (item && (item.component_id === key || (item.api_name && item.api_name === key))) return value_text(item.value);
-    }
+  const components: Fields[] = (Array.isArray(entry.pages) ? entry.pages : []).flatMap((page: Fields) =>
+    Array.isArray(page?.components) ? page.components.filter((item: unknown) => typeof item === 'object' && item !== null) : [],
+  );
+  for (const name of ['component_id', 'api_name', 'label']) {
+    const found = components.find((item) => item[name] === key);
+    if (found) return value_text(found.value);
   }
   return null;
 }
