@@ -118,3 +118,12 @@ describe('the pass itself', () => {
     expect(pass('{{v.constructor}}|{{v.__proto__}}', { v: {} })).toBe('|');
   });
 });
+
+describe('the engine as a page global', () => {
+  it('is the one the layouts use, with their helpers, for page and organisation scripts', async () => {
+    const vendors = await import('../../src/components/helper/helpers/vendors');
+    vendors.init();
+    const engine = (window as unknown as { Handlebars: typeof import('handlebars') }).Handlebars;
+    expect(engine.compile('{{#compare a 1}}{{toFixed b 1}}{{/compare}}')({ a: 1, b: 2 })).toBe('2.0');
+  });
+});
