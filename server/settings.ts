@@ -1,6 +1,6 @@
 import type { Settings } from '../src/settings';
 import { STAND_IN_BUCKET } from './cloud_storage';
-import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY } from './dev_secrets';
+import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY, DEV_TEMPLATE_TOKENS_API_KEY } from './dev_secrets';
 
 export type { Settings };
 
@@ -74,6 +74,7 @@ export function server_settings({
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
     app_store_url: env.MARLOWICK_APP_STORE_URL || '',
+    template_tokens_api_key: env.MARLOWICK_TEMPLATE_TOKENS_API_KEY || DEV_TEMPLATE_TOKENS_API_KEY,
   };
 }
 

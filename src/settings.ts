@@ -51,6 +51,8 @@ export interface Settings {
   survey_cipher_key: string;
   /** The phone app's page in the App Store, linked from the notice that an old app must be updated. */
   app_store_url?: string;
+  /** API key the lookup sync sends with its request for the form owners' lookup sessions. */
+  template_tokens_api_key: string;
 }
 
 const EMPTY: Settings = {
@@ -81,6 +83,7 @@ const EMPTY: Settings = {
   survey_redirect_url: '',
   survey_cipher_key: '',
   app_store_url: '',
+  template_tokens_api_key: '',
 };
 
 let current: Settings | null = null;
