@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
 const STANDALONE_DIR = join(__dirname, 'src', 'standalone');
+const DOCUMENT_STYLE_SHEET = join(__dirname, 'node_modules', 'bootstrap', 'dist', 'css', 'bootstrap.min.css');
 
 // The two data files are plain scripts that the start page loads before the bundle, from
 // "standalone/" beside it; they are copied as they are, never bundled.
@@ -17,13 +18,24 @@ function standalone_data_files(): Plugin {
   };
 }
 
+// The print document is a page of its own: it links the page kit's style sheet, which the app
+// carries beside its pages as one plain file.
+function document_style_sheet(): Plugin {
+  return {
+    name: 'document-style-sheet',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'vendor/bootstrap/css/bootstrap.min.css', source: readFileSync(DOCUMENT_STYLE_SHEET) });
+    },
+  };
+}
+
 // The app is one page; it is served under several prefixes (/, /mobile/, /standalone/),
 // so every asset address is relative to the page.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
-  plugins: [standalone_data_files()],
+  plugins: [standalone_data_files(), document_style_sheet()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -13,6 +13,7 @@ import * as salesforce from './components/helper/helpers/salesforce';
 import * as salesforce_backup_token from './components/helper/helpers/salesforce_backup_token';
 import * as pollyfill from './components/helper/helpers/pollyfill';
 import * as online from './components/helper/helpers/online';
+import * as vendors from './components/helper/helpers/vendors';
 import * as helper_index from './components/helper/index';
 import * as stowline from './offline/stowline';
 import * as user_crypto_key_manager from './components/user/helpers/crypto_key_manager';
@@ -46,6 +47,7 @@ import * as form_autosave from './components/form/helpers/autosave';
 import * as form_redirect from './components/form/helpers/redirect';
 import * as form_notifications from './components/form/helpers/notifications';
 import * as form_pages from './components/form/helpers/pages';
+import * as form_pdf from './components/form/helpers/pdf/index';
 import * as form_geo from './components/form/helpers/geo';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as send_queue from './components/form/send_queue/index';
@@ -96,6 +98,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/helper/helpers/salesforce_backup_token', init: salesforce_backup_token.init },
   { id: 'components/helper/helpers/pollyfill', init: pollyfill.init },
   { id: 'components/helper/helpers/online', init: online.init },
+  { id: 'components/helper/helpers/vendors', init: vendors.init },
   { id: 'components/helper/index', init: helper_index.init },
   { id: 'stowline', init: stowline.init },
   { id: 'components/user/helpers/crypto_key_manager', init: user_crypto_key_manager.init },
@@ -128,6 +131,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/form/helpers/redirect', init: form_redirect.init },
   { id: 'components/form/helpers/notifications', init: form_notifications.init },
   { id: 'components/form/helpers/pages', init: form_pages.init },
+  { id: 'components/form/helpers/pdf', init: form_pdf.init },
   { id: 'components/form/helpers/geo', init: form_geo.init },
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },

@@ -195,13 +195,14 @@ describe('clicks become bus events', () => {
       back: 'form:back',
       edit: 'form:edit',
       print: 'form:print',
+      pdf: 'form:pdf',
       clone: 'form:entry:clone',
       export: 'form:entry:export',
       delete: 'form:entry:delete',
     };
     for (const place of ['.entry_menu .dropdown-menu', '.form_nav_container']) {
       const items = view.$(`${place} a, ${place} button`);
-      expect(items).toHaveLength(6);
+      expect(items).toHaveLength(7);
       items.each((_i, el) => {
         heard = [];
         const click = $.Event('click');
@@ -539,7 +540,7 @@ describe('the detail form', () => {
 
     const empty = detail({}, []);
     expect(empty.$('#page_container').text()).toContain('This entry has no pages to show.');
-    expect(empty.$('.form_nav_container button')).toHaveLength(6);
+    expect(empty.$('.form_nav_container button')).toHaveLength(7);
   });
 
   it('a click on Cancel inside a page announces the page', () => {

@@ -11,6 +11,7 @@ import { salesforce_lookup } from '../../helper/helpers/salesforce_lookup';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 import { load_select_picker } from '../../../vendor/select_picker';
+import { load_html2pdf } from '../../../vendor/html_to_pdf';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -63,7 +64,7 @@ function load_parser(): Promise<unknown> {
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
   QRCode: { global: 'QRCode', load: () => import('../../../vendor/qr_code').then((module) => module.QRCode) },
-  html2pdf: { global: 'html2pdf' },
+  html2pdf: { global: 'html2pdf', load: load_html2pdf },
   signaturePad: { bundled: signature_pad },
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser', load: load_parser },
