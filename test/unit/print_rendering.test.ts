@@ -85,6 +85,8 @@ describe('every type of the catalogue in the document', () => {
     ['Clear', '', {}, '', { row: '' }],
     ['AutoSubmit', '', {}, '', { row: '' }],
     ['JavaScript', 'x', {}, '', { row: '' }],
+    ['Salesforce', '001000000000001AAA', { name: 'Acme <b>Ltd</b><img src=x onerror="alert(1)">' }, 'Acme <b>Ltd</b><img src="x">', { cell: '<span>Acme <b>Ltd</b><img src="x"></span>' }],
+    ['Salesforce', '001000000000001AAA', {}, '', { cell: '<span></span>' }],
     ['MathFormula', 42, {}, '42', { cell: '<span>42</span>' }],
     ['QRCode', 'https://example.org/?a=1&b=2', {}, 'https://example.org/?a=1&amp;b=2', { cell: '<span>https://example.org/?a=1&amp;b=2</span>' }],
     ['HTML', '', { attributes: { html_edit: true, html_detail: '<b>{{who}}</b>, {{Who}} ok<script>alert(1)</script>' } }, '<b>Bo &lt;i&gt;</b>, Bo &lt;i&gt; ok', { row: '<div class="row pdf_c1"><div class="col-xs-12"><b>Bo &lt;i&gt;</b>, Bo &lt;i&gt; ok</div></div>' }],

@@ -112,6 +112,9 @@ export const DOCUMENT_TYPES: Record<string, TypeRendering> = {
   }),
   Paragraph: full_width((component) => `<p>${label_of(component)}</p>`),
   Popup: full_width((component) => `<p>${clean_html(settings_of(component).body)}</p>`),
+  // The chosen record's text, which the lookup keeps as markup: only its harmless part.
+  Salesforce: labelled((component) => inert(clean_html(component.name))),
+  SalesforceSelect: labelled((component) => inert(clean_html(component.name))),
   CheckBox: labelled((component) => (compared_value('CheckBox', component.value) === 'Yes' ? 'Yes' : 'No')),
   TextArea: {
     merge: (component) => paragraph(text_of(component.value)),
