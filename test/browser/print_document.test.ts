@@ -134,8 +134,11 @@ describe('the print document of a typed entry in Chromium', () => {
     expect(download.suggestedFilename()).toBe('Site visit Ada Lovelace.pdf');
     const bytes = await readFile((await download.path())!);
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('%PDF');
-    const words = (await pdf_text(new Uint8Array(bytes))).replace(/\s+/g, ' ');
-    const places = [TYPED.name, TYPED.email, '£10.00', '2.50', TYPED.visitor, TYPED.company, TYPED.notes].map((value) => words.indexOf(value));
+    // The text laid over the page pictures keeps its letters, but the extractor may drop the gaps
+    // between words, so both sides are compared without spaces.
+    const letters = (text: string) => text.replace(/\s+/g, '');
+    const words = letters(await pdf_text(new Uint8Array(bytes)));
+    const places = [TYPED.name, TYPED.email, '£10.00', '2.50', TYPED.visitor, TYPED.company, TYPED.notes].map((value) => words.indexOf(letters(value)));
     expect(places.every((place) => place >= 0), `${JSON.stringify(places)} in ${words}`).toBe(true);
     expect([...places].sort((a, b) => a - b)).toEqual(places);
     await detail.waitForSelector('.custom-loader', { state: 'detached' });
