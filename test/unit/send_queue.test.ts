@@ -52,6 +52,13 @@ function storage(): Storage {
 
 type Seed = Partial<StoredValue> & { name: string };
 
+/**
+ * jsdom queues a storage event on the clock for every write to local storage, and the fake clock
+ * looks through all queued timers each time it runs one: a large fixture goes in slices, the events
+ * of one slice run before the next, so that moving the clock stays cheap however many records.
+ */
+const SEED_SLICE = 50;
+
 /** Stores the records in this order, as the device would have stored them one after another. */
 async function seed(records: Seed[]): Promise<StoredValue[]> {
   const full = records.map((record) => ({
@@ -64,7 +71,10 @@ async function seed(records: Seed[]): Promise<StoredValue[]> {
     pages: [],
     ...record,
   }));
-  await storage().store_models(full.map((record) => new Backbone.Model(record)));
+  for (let at = 0; at < full.length; at += SEED_SLICE) {
+    if (at > 0) await pass(0);
+    await storage().store_models(full.slice(at, at + SEED_SLICE).map((record) => new Backbone.Model(record)));
+  }
   return full;
 }
 
