@@ -15,6 +15,7 @@ import { Uploader } from '../../src/components/sync/helpers/upload_manager';
 import '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
 import { new_component_id } from '../../src/components/component/helper/initialize';
+import { page } from '../../src/platform/page_reload';
 import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -445,8 +446,11 @@ describe('the record of a type, looked up once per catalogue', () => {
 describe('the catalogue', () => {
   it('is read after sign-in and a second after each full sync; both answers of the store are announced', () => {
     vi.useFakeTimers();
+    // The catalogue's store finds no database on this page and asks for a reload.
+    const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
     try {
       engine_index.init();
+      expect(reload).toHaveBeenCalledOnce();
       const catalogue = session.components as Backbone.Collection;
       const fetch = vi.spyOn(catalogue, 'fetch').mockImplementation((options?: any) => {
         options.success(catalogue);

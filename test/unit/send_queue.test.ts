@@ -7,7 +7,7 @@ import { Storage, type StoredValue } from '../../src/offline/stowline/storage';
 import { Sync } from '../../src/offline/stowline/sync';
 import { new_key } from '../../src/offline/pewterbox';
 import { forms } from '../../src/components/form/collections/forms';
-import { init, sync_form_entries, SEND_GIVE_UP_MS } from '../../src/components/form/send_queue/index';
+import { init, NAME as QUEUE, sync_form_entries, SEND_GIVE_UP_MS } from '../../src/components/form/send_queue/index';
 import { MAX_PUSH_GAP_MS, push_gap } from '../../src/components/form/send_queue/push_gap';
 import { use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
 import { new_page } from '../support/fixtures/forms/device_store';
@@ -280,13 +280,17 @@ describe('what starts a run', () => {
 });
 
 describe('the busy flag', () => {
-  const ways_out: Array<[string, () => Promise<void> | void]> = [
-    ['every upload succeeds', () => {}],
-    ['the last upload fails', () => void failing.add('B')],
-    ['nothing is unsent', () => storage().clear()],
+  /** What the run reports on the console: the queue's name and the error. */
+  const reported = (...messages: string[]) => messages.map((message) => [`${QUEUE}:`, new Error(message)]);
+
+  const ways_out: Array<[string, () => Promise<void> | void, unknown[]]> = [
+    ['every upload succeeds', () => {}, []],
+    ['the last upload fails', () => void failing.add('B'), []],
+    ['nothing is unsent', () => storage().clear(), []],
     [
       'the stored records cannot be read',
       () => void vi.spyOn(Sync.prototype, 'get_all_records').mockRejectedValue(new Error('store broken')),
+      reported('store broken'),
     ],
     [
       'the store throws while sending',
@@ -294,17 +298,20 @@ describe('the busy flag', () => {
         void vi.spyOn(Sync.prototype, 'push_queue_async_single_v2').mockImplementation(() => {
           throw new Error('boom');
         }),
+      reported('boom', 'boom'),
     ],
   ];
 
-  it.each(ways_out)('is cleared when %s, and the next run can start', async (_case, arrange) => {
+  it.each(ways_out)('is cleared when %s, and the next run can start', async (_case, arrange, errors) => {
     await seed([{ name: 'A' }, { name: 'B' }]);
     await arrange();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     vent.trigger('sync:all');
     await pass(0);
     await pass(60_000);
     expect(session.entry_queue_process_running).toBe(false);
+    expect(logged.mock.calls).toEqual(errors);
 
     const before = sent.length;
     failing.clear();
@@ -319,6 +326,7 @@ describe('the busy flag', () => {
   it('an upload that never answers is given up, so the run ends', async () => {
     await seed([{ name: 'A' }, { name: 'B' }]);
     const never = vi.spyOn(Sync.prototype, 'push_queue_async_single_v2').mockImplementation(() => new Promise(() => {}));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     vent.trigger('sync:all');
     await pass(SEND_GIVE_UP_MS - 1);
@@ -328,6 +336,9 @@ describe('the busy flag', () => {
 
     expect(never).toHaveBeenCalledTimes(2);
     expect(session.entry_queue_process_running).toBe(false);
+    expect(logged.mock.calls).toEqual(
+      reported('The upload of entry 1 of 2 did not answer; it stays unsent.', 'The upload of entry 2 of 2 did not answer; it stays unsent.'),
+    );
   });
 });
 

@@ -1,3 +1,5 @@
+// The phone's web view keeps the stores in IndexedDB.
+import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { MODULES, run_modules, type AppModule } from '../../src/modules';
@@ -27,8 +29,11 @@ describe('start order', () => {
     document.body.innerHTML = '<div id="content" class="marlowick_app_container"></div>';
   });
 
-  it('registers the listeners of app:initializer in the start order', () => {
+  it('registers the listeners of app:initializer in the start order', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     expect(run_modules()).toBe(true);
+    // jsdom has no Cache Storage for the picture cache, which says so once it has looked.
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Marlowick Image Cache Error:', new Error('This web view has no Cache Storage')));
     const names = listener_names('app:initializer');
     expect(names.length).toBeGreaterThan(0);
     expect(names.every((name) => INITIALIZER_ORDER.includes(name))).toBe(true);
