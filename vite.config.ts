@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 
-const STANDALONE_DIR = join(__dirname, 'src', 'standalone');
+const STANDALONE_DIR = join(import.meta.dirname, 'src', 'standalone');
 
 // The two data files are plain scripts that the start page loads before the bundle, from
 // "standalone/" beside it; they are copied as they are, never bundled.
@@ -17,13 +17,26 @@ function standalone_data_files(): Plugin {
   };
 }
 
+// The start page's plain scripts (the configuration script and the two data files) carry
+// `vite-ignore`, so that the build leaves them as they are; the mark goes, and the page keeps the
+// tags as written, the configuration script's among them, which the server replaces.
+function plain_scripts(): Plugin {
+  return {
+    name: 'plain-scripts',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script src="([^"]+)" ><\/script>/g, '<script src="$1"></script>'),
+    },
+  };
+}
+
 // The app is one page; it is served under several prefixes (/, /mobile/, /standalone/),
 // so every asset address is relative to the page.
 export default defineConfig({
   root: 'src',
   base: './',
   publicDir: 'public',
-  plugins: [standalone_data_files()],
+  plugins: [standalone_data_files(), plain_scripts()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
