@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
 import { build_page_bundle } from '../support/page_bundle';
-import { sign_in_context } from '../support/signed_in';
+import { NOTE_SIGN_IN_READS, sign_in_context, sign_in_reads_answered } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 
 // The start page of the "mobile" app, signed in, with the app's own modules in their start order,
@@ -29,7 +29,10 @@ window.entry_test = {
   },
 };
 
-if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
+if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) {
+  ${NOTE_SIGN_IN_READS}
+  device_ready(() => window.MyApp?.start({}));
+}
 `;
 
 const suite = browser_suite();
@@ -109,6 +112,7 @@ describe('the life of an entry in Chromium', () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
     const page = await app_page(context);
+    await sign_in_reads_answered(page);
     const failures: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') failures.push(message.text());
