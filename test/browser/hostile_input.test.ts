@@ -179,6 +179,9 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
   }
 }
 
+/** Each field typed into costs a few steps in the browser: the limit grows with their number. */
+const TYPING_LIMIT_MS = Math.max(60_000, FIELDS.filter((field) => field.type.typed).length * 1_000);
+
 describe('markup and script typed into a new entry', () => {
   it('stay text in every field that takes typing, in the entry and on the server', async () => {
     const context = await suite.browser.newContext();
@@ -214,7 +217,7 @@ describe('markup and script typed into a new entry', () => {
     for (const component of JSON.parse(rows[0]!.record).pages[0].components) sent[component.component_id] = component.value;
     for (const field of typed) if (field.type.fill_in !== 'rich') expect(sent[field.id], field.id).toBe(field.payload);
     await context.close();
-  });
+  }, TYPING_LIMIT_MS);
 });
 
 /** A base64url text of the pairs, as a start link packs them into `f_fv`. */
