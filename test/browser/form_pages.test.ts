@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { click_when_still } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { NOTE_SIGN_IN_READS, sign_in_context, sign_in_reads_answered } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -97,7 +98,7 @@ async function type_into(page: Page, component_id: string, value: string): Promi
 }
 
 async function press(page: Page, action: 'next' | 'back' | 'finish'): Promise<void> {
-  await page.click(`#page_container .page_nav_container .${action}`);
+  await click_when_still(page, `#page_container .page_nav_container .${action}`);
 }
 
 describe('a form of three pages in Chromium', () => {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { finish_shown_entry } from '../support/page_actions';
+import { click_when_still, finish_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -323,7 +323,7 @@ describe('markup and script in a stored entry from the server', () => {
     await expect_nothing_ran(page);
     expect_detail_shows(await read_fields(page, FIELDS));
 
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_fill_in_shows(await read_fields(page, FIELDS), FIELDS, (field) => field.payload);
@@ -360,7 +360,7 @@ describe("the server's error texts in banners", () => {
   it('show as text when the server refuses an edited entry of the phone app', async () => {
     const context = await suite.browser.newContext();
     const page = await open_server_entry(context);
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     const error = PAYLOADS.join(' ');
     const fault = suite.stand_in.faults.add({ path: '/api/v2/forms*', status: 400, error });
