@@ -56,7 +56,7 @@ function fixture_entry(user_id: string, finished: Finished): Record<string, unkn
 
 type PageWindow = Window & {
   marlowick: any;
-  __fault: { written: Record<string, boolean>; answers: Record<string, string> };
+  __fault: { written: Record<string, boolean>; answers: Record<string, string>; queue_running: boolean };
   __queue?: string;
   __fake_bridge?: { set_network(type: string): void };
   $?: { active: number };
@@ -67,8 +67,11 @@ async function wait_started(page: Page): Promise<void> {
   // What the device wrote and heard, per entry, for this page's life.
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    const fault = { written: {} as Record<string, boolean>, answers: {} as Record<string, string> };
+    const fault = { written: {} as Record<string, boolean>, answers: {} as Record<string, string>, queue_running: false };
     w.__fault = fault;
+    // A run of the send queue that has sent one entry and not yet its last may be in its pause.
+    w.marlowick.event_on('offline:forms:push:start', () => (fault.queue_running = true));
+    w.marlowick.event_on('offline:forms:push:complete', () => (fault.queue_running = false));
     const qm = (model: any): string | undefined => (model && typeof model.get === 'function' ? model.get('queue_manager_id') : undefined);
     w.marlowick.event_on('forms:storage:record:update', (payload: any) => {
       const id = qm(payload?.value);
@@ -96,7 +99,11 @@ async function requests_settled(page: Page): Promise<void> {
   await page.waitForFunction(() => ((window as unknown as PageWindow).$?.active ?? 0) === 0, undefined, { timeout: SETTLE_MS });
 }
 
-/** One run of the send queue, its pauses skipped on the page's clock. */
+/**
+ * One run of the send queue, its pauses skipped on the page's clock. A run that the app started
+ * itself (on reconnection, say) drops this one while it goes, so the clock drives that run to its
+ * end as well.
+ */
 async function run_send_queue(page: Page): Promise<void> {
   await requests_settled(page);
   await page.evaluate(() => {
@@ -105,7 +112,11 @@ async function run_send_queue(page: Page): Promise<void> {
     Promise.resolve(w.marlowick.sync_form_entries()).finally(() => (w.__queue = 'done'));
   });
   for (let steps = 0; steps < 2 * ENTRIES + 20; steps += 1) {
-    if ((await page.evaluate(() => (window as unknown as PageWindow).__queue)) === 'done') return;
+    const over = await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      return w.__queue === 'done' && !w.__fault.queue_running;
+    });
+    if (over) return;
     await requests_settled(page);
     await page.clock.runFor(QUEUE_STEP_MS);
   }
