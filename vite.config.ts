@@ -42,7 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2020',
-    // One bundle on purpose: the app must start offline from what the device holds.
+    // One bundle on purpose: the app must start offline from what the device holds. Only the date
+    // library's locale files are apart, one small file each, loaded when their locale is chosen.
     chunkSizeWarningLimit: 4096,
   },
 });

@@ -11,6 +11,7 @@ import ts from 'typescript';
 import { transformSync } from 'esbuild';
 import _ from 'underscore';
 import { data_file_text, RECORD_FIELDS, type CatalogueRecord } from '../catalogue/data_file';
+import { PALETTE, palette_position } from '../catalogue/palette';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,7 +28,6 @@ const SOURCE_FIELDS = new Set([
   '_id', 'id', 'type', 'attributes', 'access_type', 'beta', 'version', 'builder_sequence',
   'created_at', 'updated_at', '__v',
 ]);
-const CATEGORIES = new Set(['input', 'select', 'media', 'salesforce']);
 const ID = /^[0-9a-f]{24}$/;
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
@@ -139,6 +139,8 @@ function read_source(file: string, folder_type: string, paths: BuildPaths): Reco
     if (!SOURCE_FIELDS.has(key)) fault(paths, file, `unknown field "${key}"`);
   }
   if (record.type !== folder_type) fault(paths, file, `"type" must be the folder's name "${folder_type}"`);
+  const entry = PALETTE[palette_position(folder_type)];
+  if (!entry) fault(paths, file, `"${folder_type}" is not a type of the palette (catalogue/palette.ts)`);
   if (typeof record._id !== 'string' || !ID.test(record._id)) fault(paths, file, '"_id" must be 24 hexadecimal digits');
   if (record.id !== record._id) fault(paths, file, '"id" must be a copy of "_id"');
   const defaults = record.attributes as Record<string, unknown> | undefined;
@@ -146,10 +148,9 @@ function read_source(file: string, folder_type: string, paths: BuildPaths): Reco
     fault(paths, file, '"attributes" must be the object of default settings');
   }
   if (defaults.type !== folder_type) fault(paths, file, '"attributes.type" must be the type');
-  for (const key of ['name', 'label']) {
-    if (typeof defaults[key] !== 'string') fault(paths, file, `"attributes.${key}" must be a text`);
-  }
-  if (!CATEGORIES.has(defaults.category as string)) fault(paths, file, '"attributes.category" is not a known category');
+  if (typeof defaults.label !== 'string') fault(paths, file, '"attributes.label" must be a text');
+  if (defaults.name !== entry.name) fault(paths, file, `"attributes.name" must be the palette name "${entry.name}"`);
+  if (defaults.category !== entry.category) fault(paths, file, `"attributes.category" must be "${entry.category}"`);
   if (typeof record.access_type !== 'string') fault(paths, file, '"access_type" must be a text');
   if (typeof record.version !== 'string') fault(paths, file, '"version" must be a text');
   if (typeof record.builder_sequence !== 'number' || !Number.isFinite(record.builder_sequence)) {
@@ -216,10 +217,25 @@ export function build_records(paths: BuildPaths = DEFAULT_PATHS): CatalogueRecor
     };
     records.push(in_field_order(record));
   }
-  // Folder names are unique, and each type equals its folder, so types are unique too.
-  return records.sort(
-    (a, b) => a.builder_sequence - b.builder_sequence || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0),
-  );
+  // Folder names are unique, and each type equals its folder, so types are unique too. Equal
+  // sequence numbers keep the palette's order.
+  records.sort((a, b) => a.builder_sequence - b.builder_sequence || palette_position(a.type) - palette_position(b.type));
+  check_palette_order(records, paths);
+  return records;
+}
+
+/** The records, in sequence order, must follow the palette: a type's number places it there. */
+function check_palette_order(records: readonly CatalogueRecord[], paths: BuildPaths): void {
+  for (let i = 1; i < records.length; i += 1) {
+    const before = records[i - 1]!;
+    const record = records[i]!;
+    if (palette_position(before.type) < palette_position(record.type)) continue;
+    fault(
+      paths,
+      path.join(paths.catalogue_dir, record.type, 'record.json'),
+      `"builder_sequence" ${record.builder_sequence} puts ${record.type} after ${before.type} (${before.builder_sequence}); the palette has it before`,
+    );
+  }
 }
 
 function in_field_order(record: Record<string, unknown>): CatalogueRecord {

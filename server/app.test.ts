@@ -100,7 +100,7 @@ describe('the built app under each prefix', () => {
 });
 
 describe('cross-origin requests', () => {
-  it('answer a preflight for the app\'s own headers with the caller\'s origin and credentials', async () => {
+  it("answer a preflight for the app's own headers with the caller's origin, never with credentials", async () => {
     const headers = 'f-app-type,f-app-v,x-access-token,f-app-token,access-token,api-key,salesforceproxy-endpoint,content-type,x-requested-with';
     const reply = await app.inject({
       method: 'OPTIONS',
@@ -113,10 +113,55 @@ describe('cross-origin requests', () => {
     });
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
-    expect(reply.headers['access-control-allow-credentials']).toBe('true');
+    // The web session is the web app's own: no other page may read it with the browser's cookie.
+    expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
     expect(String(reply.headers['access-control-allow-methods'])).toContain('PUT');
     const allowed = String(reply.headers['access-control-allow-headers']).toLowerCase().split(/\s*,\s*/);
     for (const header of headers.split(',')) expect(allowed).toContain(header);
+  });
+
+  describe('from the survey host', () => {
+    let with_survey: FastifyInstance;
+    beforeAll(async () => {
+      with_survey = await build_server({
+        db: app.db,
+        dist_dir: dist,
+        main_url: 'http://127.0.0.1:1',
+        backup_url: 'http://127.0.0.1:2',
+        survey_url: 'http://127.0.0.1:4',
+      });
+    });
+    afterAll(() => with_survey.close());
+
+    it.each([
+      ['POST', '/api/v2/online/forms', true],
+      ['GET', '/api/elements?_=1', true],
+      ['GET', '/other/online_check.png?_=1', true],
+      ['GET', '/mobile/session', false],
+      ['GET', '/api/v2/forms', false],
+      ['PUT', '/api/v2/forms/0123456789abcdef01234567', false],
+      ['POST', '/api/aws/sign_s3', false],
+      ['GET', '/api/v2/users', false],
+    ])('%s %s is open to its pages: %s', async (method, url, open) => {
+      for (const origin of ['http://127.0.0.1:4', 'http://localhost:4']) {
+        const preflight = await with_survey.inject({
+          method: 'OPTIONS',
+          url,
+          headers: { origin, 'access-control-request-method': method, 'access-control-request-headers': 'content-type,f-app-type' },
+        });
+        expect(preflight.headers['access-control-allow-origin'], `${origin} preflight`).toBe(open ? origin : undefined);
+        const plain = await with_survey.inject({ method: 'GET', url, headers: { origin } });
+        expect(plain.headers['access-control-allow-origin'], origin).toBe(open ? origin : undefined);
+        expect(plain.headers['access-control-allow-credentials'], origin).toBeUndefined();
+      }
+    });
+
+    it('lead a survey address of the web app to the survey host, where the page runs', async () => {
+      const reply = await with_survey.inject({ url: '/survey/0123456789abcdef01234567?who=Ada' });
+      expect(reply.statusCode).toBe(302);
+      expect(reply.headers.location).toBe('http://127.0.0.1:4/survey/0123456789abcdef01234567?who=Ada');
+      expect((await app.inject({ url: '/survey/0123456789abcdef01234567' })).statusCode).toBe(404);
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import { create_user } from './users';
 import { put_store_records } from './stores/store_table';
 import { decipher_survey_value } from '../src/components/login/helpers/survey_cipher';
 import { WEB_SESSION_COOKIE } from './app_pages';
+import { build_survey_server } from './survey_server';
 
 const FILES: Record<string, string> = {
   'index.html': '<!DOCTYPE html><html><head><title>start page</title>\n<script src="config.js"></script>\n</head><body></body></html>',
@@ -25,6 +26,7 @@ const UNKNOWN_ID = 'dddddddddddddddddddddddd';
 
 let dist: string;
 let app: FastifyInstance;
+let survey: FastifyInstance;
 let db: Db;
 let demo: SeedResult;
 let other_user: string;
@@ -45,6 +47,14 @@ beforeAll(async () => {
     backup_url: 'http://127.0.0.1:2',
     test_controls: true,
     config_overrides: { survey: { marlowick: { f_fv: 'from-overrides' } } },
+    survey_url: 'http://127.0.0.1:4',
+  });
+  survey = await build_survey_server({
+    db,
+    dist_dir: dist,
+    main_url: 'http://127.0.0.1:1',
+    settings: () => app.current_settings(),
+    config_overrides: { survey: { marlowick: { f_fv: 'from-overrides' } } },
   });
   const org = demo.organisation_id;
   put_store_records(db, 'templates', org, [
@@ -56,7 +66,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app.close();
+  await Promise.all([app.close(), survey.close()]);
   rmSync(dist, { recursive: true, force: true });
 });
 
@@ -99,12 +109,15 @@ describe('the web session', () => {
 });
 
 describe('the survey page', () => {
-  it('is the start page of app type "survey" with the template in its script object', async () => {
-    const reply = await app.inject({ url: `/survey/${TEMPLATE_ID}` });
+  it('is the start page of app type "survey" on the survey host, with the template, sending to the main server', async () => {
+    const reply = await survey.inject({ url: `/survey/${TEMPLATE_ID}` });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toContain('text/html');
     const globals = page_globals(reply.body);
     expect(globals.marlowick_app_type).toBe('survey');
+    // The survey host serves pages only: every server path of the page is the main server's.
+    expect(globals.marlowick_base_url).toBe('http://127.0.0.1:1');
+    expect(globals.marlowick_settings.own_host_names).toEqual(expect.arrayContaining(['127.0.0.1:1', '127.0.0.1:4']));
     expect(globals.marlowick.f_fv).toBe('from-overrides');
     expect(globals.marlowick.template).toMatchObject({ _id: TEMPLATE_ID, name: 'Open survey' });
     expect(globals.marlowick.f_secure_survey).toBeUndefined();
@@ -113,7 +126,7 @@ describe('the survey page', () => {
   });
 
   it('enciphers the template and its connection when the template asks, so the app deciphers them', async () => {
-    const globals = page_globals((await app.inject({ url: `/survey/${SECURE_ID}` })).body);
+    const globals = page_globals((await survey.inject({ url: `/survey/${SECURE_ID}` })).body);
     const key = app.current_settings().survey_cipher_key;
     expect(globals.marlowick.f_secure_survey).toBe(true);
     expect(typeof globals.marlowick.template).toBe('string');
@@ -128,10 +141,21 @@ describe('the survey page', () => {
     ['an unknown form', `/survey/${UNKNOWN_ID}`],
     ['an id that is not a product id', '/survey/config.js'],
   ])('answers 404 with a plain text for %s', async (_case, url) => {
-    const reply = await app.inject({ url });
+    const reply = await survey.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.body).toContain('There is no such form.');
     expect(reply.body).not.toContain('marlowick_app_type');
+  });
+
+  it('runs nowhere on the web app\'s origin: its address there leads to the survey host', async () => {
+    const reply = await app.inject({ url: `/survey/${TEMPLATE_ID}?f_fv=x` });
+    expect(reply.statusCode).toBe(302);
+    expect(reply.headers.location).toBe(`http://127.0.0.1:4/survey/${TEMPLATE_ID}?f_fv=x`);
+    expect(reply.body).not.toContain('marlowick_app_type');
+    // And the survey host serves none of the web app's own pages.
+    for (const url of ['/', '/mobile/', `/detail/${ENTRY_ID}`, '/mobile/session', '/api/v2/forms']) {
+      expect((await survey.inject({ url })).statusCode, url).toBe(404);
+    }
   });
 });
 
@@ -141,6 +165,15 @@ describe('after a survey is sent', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain('Your answers were sent.');
     expect(app.current_settings().survey_redirect_url).toMatch(/\/survey_sent$/);
+  });
+});
+
+describe('after the detail page deleted its entry', () => {
+  it('the dashboard it goes to is a page of the web app', async () => {
+    const reply = await app.inject({ url: '/dashboard' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain('text/html');
+    expect(reply.body).toContain('<a href="/">');
   });
 });
 
@@ -181,7 +214,7 @@ describe('assets under the page prefixes', () => {
     ['/survey/..%2F..%2Fetc%2Fpasswd', 404],
     ['/detail/assets/..%2F..%2Foutside.txt', 404],
   ])('%s answers %i', async (url, status) => {
-    const reply = await app.inject({ url });
+    const reply = await (url.startsWith('/survey/') ? survey : app).inject({ url });
     expect(reply.statusCode).toBe(status);
     if (status === 200) expect(reply.body).toBe(FILES[url.replace(/^\/(survey|detail)\//, '')]);
   });

@@ -1,12 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { migrate, type Db, type Migration } from './db';
 import { DEV_CLOUD_STORAGE_SECRET } from './dev_secrets';
 
 // The cloud-storage stand-in: it takes the browser form POST of a media file, checks the upload
 // policy and its signature (issued through `sign_upload_policy` for the product server's signing
-// path), and keeps the bytes and the form's fields in SQLite. Objects are read back by GET.
+// path), and keeps the bytes and the form's fields in SQLite. Objects are read back by GET, from
+// the storage's own origin and never the app's: anyone may upload a file under a signed key, so
+// only the media types' own content types are served as what they are, and nothing is sniffed.
 
 export const STAND_IN_BUCKET = 'marlowick-media';
 /** Names the signing credential; not a secret. */
@@ -155,11 +158,30 @@ function store_object(db: Db, bucket: string, fields: Record<string, string>, or
   ).run(bucket, fields.key, fields['Content-Type'], fields.acl, file.length, file, JSON.stringify(order), JSON.stringify(kept), new Date().toISOString());
 }
 
+// Pictures, sound, video and PDF documents are shown as they are; a picture that is a document
+// (SVG) and every other type go out as a download.
+const INLINE_TYPE = /^(?:(?:image|audio|video)\/[a-z0-9][a-z0-9.+-]*|application\/pdf)$/;
+const ACTIVE_TYPES = new Set(['image/svg+xml']);
+
+/** How a stored object is served: the type it is sent with, and whether it is a download. */
+export function served_as(content_type: string): { type: string; attachment: boolean } {
+  const media_type = content_type.split(';')[0]!.trim().toLowerCase();
+  if (INLINE_TYPE.test(media_type) && !ACTIVE_TYPES.has(media_type)) return { type: media_type, attachment: false };
+  return { type: 'application/octet-stream', attachment: true };
+}
+
+function send_object(reply: FastifyReply, stored: StoredObject) {
+  const { type, attachment } = served_as(stored.content_type);
+  reply.header('x-content-type-options', 'nosniff').type(type);
+  if (attachment) reply.header('content-disposition', `attachment; filename="${stored.key.split('/').pop()}"`);
+  return reply.send(stored.bytes);
+}
+
 function refuse(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
 
-async function receive_upload(request: FastifyRequest<{ Params: { bucket: string } }>, reply: FastifyReply) {
+async function receive_upload(db: Db, request: FastifyRequest<{ Params: { bucket: string } }>, reply: FastifyReply) {
   const { bucket } = request.params;
   if (bucket !== STAND_IN_BUCKET) return refuse(reply, 404, 'The bucket does not exist.');
   if (!request.isMultipart()) return refuse(reply, 400, 'The upload must be a multipart form.');
@@ -185,19 +207,34 @@ async function receive_upload(request: FastifyRequest<{ Params: { bucket: string
   }
   const fault = upload_fault(bucket, fields, file.length);
   if (fault) return refuse(reply, 403, fault);
-  store_object(request.server.db, bucket, fields, order, file);
+  store_object(db, bucket, fields, order, file);
   return reply.code(204).send();
 }
 
-export default async function cloud_storage(app: FastifyInstance): Promise<void> {
-  prepare_storage_tables(app.db);
+async function storage_routes(app: FastifyInstance, options: { db: Db }): Promise<void> {
+  prepare_storage_tables(options.db);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12 } });
 
-  for (const url of ['/cloud/:bucket/', '/cloud/:bucket']) app.post(url, receive_upload);
+  // Path-style addresses: the bucket is the first part of the path.
+  for (const url of ['/:bucket/', '/:bucket']) app.post(url, (request: FastifyRequest<{ Params: { bucket: string } }>, reply) => receive_upload(options.db, request, reply));
 
-  app.get('/cloud/:bucket/*', async (request: FastifyRequest<{ Params: { bucket: string; '*': string } }>, reply) => {
-    const stored = read_cloud_object(app.db, request.params.bucket, request.params['*']);
+  app.get('/:bucket/*', async (request: FastifyRequest<{ Params: { bucket: string; '*': string } }>, reply) => {
+    const stored = read_cloud_object(options.db, request.params.bucket, request.params['*']);
     if (!stored || stored.acl !== UPLOAD_ACL) return refuse(reply, 404, 'No such object.');
-    return reply.type(stored.content_type || 'application/octet-stream').send(stored.bytes);
+    return send_object(reply, stored);
   });
+}
+
+export interface StorageServerOptions {
+  db: Db;
+  logger?: boolean | { level: string };
+}
+
+/** The cloud storage on its own origin; the app's pages post to it across origins, as to a bucket. */
+export async function build_storage_server(options: StorageServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false });
+  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
+  app.setNotFoundHandler((_request, reply) => refuse(reply, 404, 'No such bucket or object.'));
+  await app.register(storage_routes, { db: options.db });
+  return app;
 }

@@ -126,6 +126,13 @@ describe('development settings', () => {
     expect(settings.session_passphrase).not.toBe('');
   });
 
+  it('name the survey host as an own host and put media on the storage\'s own origin', () => {
+    const settings = server_settings({ main_url: MAIN, backup_url: BACKUP, survey_url: 'http://127.0.0.1:8082/', storage_url: 'http://127.0.0.1:8083', env: {} });
+    expect(settings.own_host_names).toEqual(expect.arrayContaining(['127.0.0.1:8082', 'localhost:8082']));
+    expect(settings.own_host_names).not.toContain('127.0.0.1:8083');
+    expect(settings.media_storage_url).toBe('http://127.0.0.1:8083/{bucket}/');
+  });
+
   it('take the pass phrase and token constant from the environment when set', () => {
     const settings = server_settings({
       main_url: MAIN,

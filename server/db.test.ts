@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -111,5 +111,23 @@ describe('passwords and tokens', () => {
     revoke_token(db, token);
     expect(find_user_by_token(db, token)).toBeNull();
     expect(find_user_by_token(db, second)?._id).toBe(user_id);
+  });
+});
+
+describe('the database file', () => {
+  it('and its journal files are readable and writable by their owner only, an older file too', () => {
+    const folder = temp_folder();
+    const fresh = join(folder, 'data', 'fresh.sqlite');
+    const older = join(folder, 'older.sqlite');
+    writeFileSync(older, '');
+    chmodSync(older, 0o644);
+    for (const file of [fresh, older]) {
+      const db = open_database(file);
+      seed(db, { MARLOWICK_DEMO_PASSWORD: 'pw' });
+      const files = [file, `${file}-wal`, `${file}-shm`].filter(existsSync);
+      expect(files.length, file).toBe(3);
+      for (const path of files) expect((statSync(path).mode & 0o777).toString(8), path).toBe('600');
+      db.close();
+    }
   });
 });

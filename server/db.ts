@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { create_user, find_user_by_username, set_password, verify_password } from './users';
@@ -13,9 +13,17 @@ export type Migration = (db: Db) => void;
 export const DATABASE_FILE = 'marlowick.sqlite';
 export const DEMO_USERNAME = 'demo@marlowick.test';
 
-/** Opens the database file under the data folder (created if missing), or ':memory:'. */
+/**
+ * Opens the database file under the data folder (created if missing), or ':memory:'. The file
+ * holds password hashes and every entry, so only its owner may read it; SQLite gives its journal
+ * files the same rights.
+ */
 export function open_database(location: string = data_file()): Db {
-  if (location !== ':memory:') mkdirSync(resolve(location, '..'), { recursive: true });
+  if (location !== ':memory:') {
+    mkdirSync(resolve(location, '..'), { recursive: true, mode: 0o700 });
+    closeSync(openSync(location, 'a', 0o600));
+    chmodSync(location, 0o600);
+  }
   const db = new Database(location);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -137,7 +145,7 @@ function demo_organisation(id: string): Record<string, unknown> {
 
 const PASSWORD_ALPHABET = '23456789abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
 
-function random_password(): string {
+export function random_password(): string {
   // Letters and digits only (no look-alikes), so it can be typed and copied from the console.
   return [...randomBytes(14)].map((byte) => PASSWORD_ALPHABET[byte % PASSWORD_ALPHABET.length]).join('');
 }

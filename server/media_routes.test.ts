@@ -5,23 +5,25 @@ import { build_server } from './app';
 import { open_database, seed, type Db, type SeedResult } from './db';
 import { random_id } from './ids';
 import { create_user, issue_token } from './users';
-import { read_cloud_object, sign_upload_policy, STAND_IN_BUCKET, POLICY_LIFETIME_MS } from './cloud_storage';
+import { build_storage_server, read_cloud_object, sign_upload_policy, STAND_IN_BUCKET, POLICY_LIFETIME_MS } from './cloud_storage';
 import { upload_form, type SignatureReply } from '../src/components/sync/helpers/upload_requests';
 
 let db: Db;
 let app: FastifyInstance;
+let storage: FastifyInstance;
 let demo: SeedResult;
 let token: string;
 
 beforeAll(async () => {
   db = open_database(':memory:');
   demo = seed(db, {});
-  app = await build_server({ db, main_url: 'http://127.0.0.1:1', backup_url: 'http://127.0.0.1:2' });
+  app = await build_server({ db, main_url: 'http://127.0.0.1:1', backup_url: 'http://127.0.0.1:2', storage_url: 'http://127.0.0.1:3' });
+  storage = await build_storage_server({ db });
   token = issue_token(db, demo.user_id);
 });
 
 afterAll(async () => {
-  await app.close();
+  await Promise.all([app.close(), storage.close()]);
 });
 
 function sign(fields: Record<string, string>, access_token: string | null = token) {
@@ -35,9 +37,9 @@ function sign(fields: Record<string, string>, access_token: string | null = toke
 
 async function post_form(form: FormData, bucket = STAND_IN_BUCKET) {
   const encoded = new Request('http://storage.test/', { method: 'POST', body: form });
-  return app.inject({
+  return storage.inject({
     method: 'POST',
-    url: `/cloud/${bucket}/`,
+    url: `/${bucket}/`,
     headers: { 'content-type': encoded.headers.get('content-type')! },
     payload: Buffer.from(await encoded.arrayBuffer()),
   });
@@ -85,8 +87,9 @@ describe('signing and storing a media file', () => {
     expect(object.field_order).toEqual(['key', 'acl', 'Content-Type', 'AWSAccessKeyId', 'policy', 'signature', 'file']);
     expect(object.fields).not.toHaveProperty('signature');
 
-    const read_back = await app.inject({ method: 'GET', url: `/cloud/${STAND_IN_BUCKET}/${expected(qm)}` });
+    const read_back = await storage.inject({ method: 'GET', url: `/${STAND_IN_BUCKET}/${expected(qm)}` });
     expect(read_back.headers['content-type']).toBe('image/jpeg');
+    expect(read_back.headers['x-content-type-options']).toBe('nosniff');
     expect([...read_back.rawPayload]).toEqual([...bytes]);
   });
 
@@ -154,5 +157,50 @@ describe('the storage refuses a form it did not sign as it is', () => {
   it('refuses a bucket it does not have', async () => {
     const qm = new_entry_id();
     expect((await post_form(form_of(parts(qm, sign_upload_policy(key(qm)))), 'another-bucket')).statusCode).toBe(404);
+  });
+});
+
+describe('stored media are served from the storage\'s own origin', () => {
+  it('to which the signing server points the app, never the app\'s own', async () => {
+    expect(app.current_settings().media_storage_url).toBe('http://127.0.0.1:3/{bucket}/');
+    const qm = new_entry_id();
+    const reply = (await sign({ file_name: 'p1', qm })).json() as SignatureReply;
+    const form = upload_form({ id: 'p1', queue_manager_id: qm, file_type: 'image/png' }, reply, new Blob(['png']));
+    expect((await post_form(form)).statusCode).toBe(204);
+    for (const url of [`/${STAND_IN_BUCKET}/images/${qm}/p1`, `/cloud/${STAND_IN_BUCKET}/images/${qm}/p1`]) {
+      expect((await app.inject({ url })).statusCode, url).toBe(404);
+    }
+  });
+
+  it.each([
+    ['image/jpeg', 'image/jpeg', false],
+    ['image/png', 'image/png', false],
+    ['audio/webm;codecs=opus', 'audio/webm', false],
+    ['video/mp4', 'video/mp4', false],
+    ['application/pdf', 'application/pdf', false],
+    ['text/html', 'application/octet-stream', true],
+    ['text/html; charset=utf-8', 'application/octet-stream', true],
+    ['image/svg+xml', 'application/octet-stream', true],
+    ['application/javascript', 'application/octet-stream', true],
+    ['application/xhtml+xml', 'application/octet-stream', true],
+    ['', 'application/octet-stream', true],
+  ])('an upload of %j is served as %s, a download: %s, never sniffed', async (file_type, served, attachment) => {
+    const qm = new_entry_id();
+    const reply = (await sign({ file_name: 'f1', qm })).json() as SignatureReply;
+    const body = '<script>document.title = "ran"</script>';
+    const form = upload_form({ id: 'f1', queue_manager_id: qm, file_type }, reply, new Blob([body]));
+    expect((await post_form(form)).statusCode).toBe(204);
+    const read_back = await storage.inject({ url: `/${STAND_IN_BUCKET}/images/${qm}/f1` });
+    expect(read_back.statusCode).toBe(200);
+    expect(read_back.headers['content-type']).toBe(served);
+    expect(read_back.headers['x-content-type-options']).toBe('nosniff');
+    expect(read_back.headers['content-disposition']).toBe(attachment ? 'attachment; filename="f1"' : undefined);
+    expect(read_back.body).toBe(body);
+  });
+
+  it('answers the app\'s pages across origins, as a bucket does', async () => {
+    const reply = await storage.inject({ method: 'OPTIONS', url: `/${STAND_IN_BUCKET}/`, headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'POST' } });
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['access-control-allow-credentials']).toBeUndefined();
   });
 });

@@ -7,7 +7,9 @@ import { put_store_records } from './stores/store_table';
 // made to it later stay.
 
 export const DEMO_TEMPLATE_ID = '5d0e0a000000000000000001';
+export const DEMO_ACL_ID = '5d0e0a0000000000000000a1';
 const SEEDED_KEY = 'demo_forms_seeded';
+const ACLS_SEEDED_KEY = 'demo_acls_seeded';
 
 function component(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
   return {
@@ -64,10 +66,21 @@ export function demo_template(owner_id: string): Record<string, unknown> {
   };
 }
 
+/** The access list of one user on one form: the user sees the form's stored entries. */
+export function access_list(acl_id: string, template_id: string, user_id: string, access: string[]): Record<string, unknown> {
+  return { _id: acl_id, object: template_id, user: user_id, access };
+}
+
 export function seed_demo_forms(db: Db, organisation_id: string, owner_id: string): void {
-  if (get_meta(db, SEEDED_KEY)) return;
   db.transaction(() => {
-    put_store_records(db, 'templates', organisation_id, [demo_template(owner_id)]);
-    set_meta(db, SEEDED_KEY, new Date().toISOString());
+    if (!get_meta(db, SEEDED_KEY)) {
+      put_store_records(db, 'templates', organisation_id, [demo_template(owner_id)]);
+      set_meta(db, SEEDED_KEY, new Date().toISOString());
+    }
+    // Its own key: data folders made before the access lists get them once too.
+    if (!get_meta(db, ACLS_SEEDED_KEY)) {
+      put_store_records(db, 'acls', organisation_id, [access_list(DEMO_ACL_ID, DEMO_TEMPLATE_ID, owner_id, ['read', 'write'])], { owner_id });
+      set_meta(db, ACLS_SEEDED_KEY, new Date().toISOString());
+    }
   })();
 }

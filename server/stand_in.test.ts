@@ -30,6 +30,17 @@ describe('the stand-in pair for browser tests', () => {
     expect(stand_in.demo.password).toBe('known for the test');
   });
 
+  it('tells the app of the Salesforce proxies that run beside it, and they reach the org on the same database', async () => {
+    const globals = globals_of(await (await fetch(`${stand_in.url}/mobile/config.js`)).text());
+    const settings = globals.marlowick_settings as { salesforce_proxy_url: string; salesforce_proxy_url_backup: string };
+    expect([settings.salesforce_proxy_url, settings.salesforce_proxy_url_backup]).toEqual(stand_in.salesforce.proxy_urls.slice(0, 2));
+    const health = await fetch(stand_in.salesforce.proxy_urls[1].replace(/\/proxy$/, '/online'));
+    expect(health.status).toBe(200);
+    const versions = await fetch(settings.salesforce_proxy_url, { headers: { 'SalesforceProxy-Endpoint': `${stand_in.salesforce.url}/services/data/` } });
+    expect(await versions.json()).toContainEqual(expect.objectContaining({ version: '49.0' }));
+    expect(stand_in.db.prepare("SELECT COUNT(*) AS n FROM sf_Account").get()).toMatchObject({ n: expect.any(Number) });
+  });
+
   it('logs both instances in order of arrival and takes one down without the other', async () => {
     stand_in.clear_requests();
     await fetch(`${stand_in.url}/other/online_check.png`);

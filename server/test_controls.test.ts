@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { build_server } from './app';
 import { open_database } from './db';
-import type { TestControls } from './test_controls';
+import { secret_fingerprint, type TestControls } from './test_controls';
 
 // A clock that the test lets go: delays resolve only when released.
 const waits: { ms: number; release: () => void }[] = [];
@@ -127,6 +127,25 @@ describe('the request log', () => {
     expect(second.seq).toBeGreaterThan(first.seq);
     controls.clear_requests();
     expect(controls.requests()).toEqual([]);
+  });
+
+  it('keeps no credential: tokens, cookies and passwords only as fingerprints', async () => {
+    const token = 'a'.repeat(64);
+    await app.inject({
+      method: 'POST',
+      url: '/api/test/ok',
+      headers: { 'x-access-token': token, cookie: 'marlowick_web_session=s3cret', authorization: 'Bearer b3arer', 'f-app-type': 'mobile' },
+      payload: { username: 'demo@marlowick.test', password: 'hunter22', refresh_token: 'r3fresh' },
+    });
+    const [logged] = controls.requests();
+    expect(logged!.headers).toMatchObject({
+      'x-access-token': secret_fingerprint(token),
+      cookie: secret_fingerprint('marlowick_web_session=s3cret'),
+      authorization: secret_fingerprint('Bearer b3arer'),
+      'f-app-type': 'mobile',
+    });
+    expect(logged!.body).toEqual({ username: 'demo@marlowick.test', password: secret_fingerprint('hunter22'), refresh_token: secret_fingerprint('r3fresh') });
+    expect(JSON.stringify(controls.requests())).not.toMatch(new RegExp(`${token}|s3cret|b3arer|hunter22|r3fresh`));
   });
 });
 

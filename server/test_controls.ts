@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Switches for tests: injected faults, a log of the requests, and taking the whole instance down.
@@ -25,6 +26,7 @@ export interface Fault extends FaultSpec {
   id: number;
 }
 
+/** A request as the log keeps it: credentials only as fingerprints (`secret_fingerprint`). */
 export interface LoggedRequest {
   seq: number;
   role: string;
@@ -47,6 +49,33 @@ export interface TestControls {
 }
 
 export const TEST_PREFIX = '/__test/';
+
+/** Headers and body fields whose values are credentials: the log keeps a fingerprint of each. */
+const SECRET_HEADERS = new Set(['x-access-token', 'authorization', 'cookie']);
+const SECRET_FIELDS = new Set(['password', 'token', 'access_token', 'refresh_token', 'client_secret']);
+
+/** What the request log keeps of a secret: enough to tell two apart, nothing to sign in with. */
+export function secret_fingerprint(value: string): string {
+  return `sha256:${createHash('sha256').update(value).digest('hex').slice(0, 16)}`;
+}
+
+function kept_headers(headers: FastifyRequest['headers']): LoggedRequest['headers'] {
+  const kept: LoggedRequest['headers'] = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (!SECRET_HEADERS.has(name.toLowerCase()) || value === undefined) kept[name] = value;
+    else kept[name] = Array.isArray(value) ? value.map(secret_fingerprint) : secret_fingerprint(String(value));
+  }
+  return kept;
+}
+
+function kept_body(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body;
+  const kept: Record<string, unknown> = { ...(body as Record<string, unknown>) };
+  for (const name of Object.keys(kept)) {
+    if (SECRET_FIELDS.has(name.toLowerCase()) && typeof kept[name] === 'string') kept[name] = secret_fingerprint(kept[name] as string);
+  }
+  return kept;
+}
 
 const DEFAULT_ERRORS: Record<number, string> = {
   400: 'Bad request (injected fault).',
@@ -111,6 +140,8 @@ export interface ControlOptions {
   role: string;
   /** How a delay waits; tests hand in their own clock. */
   sleep?: (ms: number) => Promise<void>;
+  /** The body of an injected failure in the service's own error shape; `{ error }` by default. */
+  fault_body?: (status: number, error: string) => unknown;
 }
 
 const real_sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -156,7 +187,7 @@ export function install_test_controls(app: FastifyInstance, options: ControlOpti
       role: options.role,
       method: request.method,
       url: request.url,
-      headers: { ...request.headers },
+      headers: kept_headers(request.headers),
       body: undefined,
       time: new Date().toISOString(),
     };
@@ -168,7 +199,7 @@ export function install_test_controls(app: FastifyInstance, options: ControlOpti
   app.addHook('preHandler', async (request, reply) => {
     if (is_control_route(request)) return;
     const entry = entries.get(request);
-    if (entry) entry.body = request.body;
+    if (entry) entry.body = kept_body(request.body);
 
     const method = request.method === 'HEAD' ? 'GET' : request.method;
     const fault = faults.find((candidate) => matches(candidate, method, path_of(request.url)));
@@ -183,7 +214,8 @@ export function install_test_controls(app: FastifyInstance, options: ControlOpti
       drop(request, reply);
       return;
     }
-    return reply.code(fault.status).send({ error: fault.error ?? DEFAULT_ERRORS[fault.status] });
+    const error = fault.error ?? DEFAULT_ERRORS[fault.status];
+    return reply.code(fault.status).send(options.fault_body ? options.fault_body(fault.status, error) : { error });
   });
 
   app.post(`${TEST_PREFIX}faults`, async (request, reply) => {

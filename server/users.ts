@@ -93,8 +93,12 @@ function token_digest(token: string): string {
 
 /** Mints a new access token for the user; each device that signs in gets its own. */
 export function issue_token(db: Db, user_id: string): string {
-  const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  return keep_token(db, user_id, randomBytes(32).toString('hex'));
+}
+
+/** Makes a token the server drew elsewhere (a web session's) one of the user's access tokens. */
+export function keep_token(db: Db, user_id: string, token: string): string {
+  db.prepare('INSERT OR IGNORE INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
     token_digest(token),
     user_id,
     new Date().toISOString(),
@@ -112,4 +116,10 @@ export function find_user_by_token(db: Db, token: string): UserRecord | null {
 
 export function revoke_token(db: Db, token: string): void {
   db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(token_digest(token));
+}
+
+/** Replaces the user's record (its fields beside id, user name and organisation). */
+export function set_user_record(db: Db, user_id: string, record: Record<string, unknown>): void {
+  const { _id: _i, username: _u, organisation: _o, ...fields } = record;
+  db.prepare('UPDATE users SET record = ? WHERE id = ?').run(JSON.stringify(fields), user_id);
 }

@@ -6,9 +6,29 @@ export interface Settings {
   own_host_names: string[];
   /** The product's API server: the default backup server. */
   api_server_url: string;
-  /** The product's two Salesforce proxies. */
+  /** The product's first (production) and second Salesforce proxies; addresses end in "/proxy". */
   salesforce_proxy_url: string;
   salesforce_proxy_url_backup: string;
+  /** The two staging proxies, last in a client's failover list. */
+  salesforce_staging_proxy_urls: string[];
+  /** Salesforce's production and sandbox login endpoints, each ending in "/". */
+  salesforce_login_url: string;
+  salesforce_sandbox_login_url: string;
+  /** Consumer keys of the product's connected apps (85 letters, digits, "." and "_"). */
+  salesforce_consumer_key: string;
+  salesforce_mobile_consumer_key: string;
+  salesforce_mobile_sandbox_consumer_key: string;
+  salesforce_secondary_consumer_key: string;
+  /** Texts besides the usual ones that mark an identity address of a sandbox org. */
+  salesforce_sandbox_markers: string[];
+  /** Identity-address prefixes that always count as production. */
+  salesforce_production_prefixes: string[];
+  /** Salesforce's domain, for an instance address made from the page's host name. */
+  salesforce_domain: string;
+  /** Domains a partner-portal or community login address may be on (https only). */
+  salesforce_portal_domains: string[];
+  /** Client identifier of the REST toolkit, sent before the API version in X-User-Agent. */
+  salesforce_toolkit_client_id: string;
   /** Content host that serves the online-check picture. */
   content_host_url: string;
   /** Pass phrase of the enciphered stored user record. */
@@ -30,6 +50,18 @@ const EMPTY: Settings = {
   api_server_url: '',
   salesforce_proxy_url: '',
   salesforce_proxy_url_backup: '',
+  salesforce_staging_proxy_urls: [],
+  salesforce_login_url: '',
+  salesforce_sandbox_login_url: '',
+  salesforce_consumer_key: '',
+  salesforce_mobile_consumer_key: '',
+  salesforce_mobile_sandbox_consumer_key: '',
+  salesforce_secondary_consumer_key: '',
+  salesforce_sandbox_markers: [],
+  salesforce_production_prefixes: [],
+  salesforce_domain: '',
+  salesforce_portal_domains: [],
+  salesforce_toolkit_client_id: '',
   content_host_url: '',
   session_passphrase: '',
   request_token_constant: '',

@@ -254,9 +254,7 @@
     return view.model.get('attributes') || {};
   }
 
-  function has_value(value: unknown): boolean {
-    return value !== undefined && value !== null && value !== '';
-  }
+  var has_value = field_helpers.has_value;
 
   // Silent: the settings travel with the entry at its next save.
   function write_settings(changes: Record<string, unknown>): void {

@@ -45,24 +45,10 @@
   var PRODUCT_ID = /^[0-9a-f]{24}$/i;
   var FIELD_NAME = /^[A-Za-z0-9_.]+$/;
 
-  function text_of(value: unknown): string {
-    return value === undefined || value === null ? '' : String(value);
-  }
-
-  function is_model(entry: unknown): entry is Backbone.Model {
-    return !!entry && typeof (entry as Backbone.Model).get === 'function' && typeof (entry as Backbone.Model).on === 'function';
-  }
-
-  function entry_value(entry: unknown): unknown {
-    if (is_model(entry)) return entry.get('value');
-    if (entry && typeof entry === 'object' && !Array.isArray(entry)) return (entry as Record<string, unknown>).value;
-    return entry;
-  }
-
-  function has_value(value: unknown): boolean {
-    if (Array.isArray(value)) return value.length > 0;
-    return value !== undefined && value !== null && value !== '' && value !== false;
-  }
+  var text_of = field_helpers.value_text;
+  var is_model = field_helpers.is_model;
+  var entry_value = field_helpers.entry_value;
+  var has_value = field_helpers.has_value;
 
   function banner(title: string, message: string, type?: string): void {
     vent.trigger('app:alert:display', {
@@ -199,7 +185,7 @@
   }
 
   function base(): string {
-    return text_of((window as any).marlowick_base_url);
+    return text_of(window.marlowick_base_url);
   }
 
   function user_id(): string {
@@ -294,7 +280,7 @@
     model.set('is_prefilled', true, { silent: true });
     var connection_id = text_of(model.get('sfdc_auto_fill_id'));
     var template_id = text_of(session.form && session.form.get ? session.form.get('template_id') : '');
-    if ((window as any).marlowick_app_type === 'survey') {
+    if (window.marlowick_app_type === 'survey') {
       if (!PRODUCT_ID.test(connection_id) || !PRODUCT_ID.test(template_id)) {
         not_found();
         return;
@@ -367,9 +353,9 @@
   // Without the widget library a panel heading opens and closes its body itself. One handler on
   // the group serves the panels of entries added later too; a nested group's are its own.
   view.$el.off('click.marlowick_panels');
-  if (typeof (view.$el as any).collapse === 'function') return;
+  if (typeof view.$el.collapse === 'function') return;
   view.$el.on('click.marlowick_panels', '.repeat_group_wrapper > .panel > .panel-heading a[data-toggle="collapse"]', function (this: HTMLElement, event: JQuery.TriggeredEvent) {
-    if (this.closest('.marlowick-Repeat') !== view.$el[0]) return;
+    if (this.closest('[data-marlowick-type="Repeat"]') !== view.$el[0]) return;
     event.preventDefault();
     var target = this.getAttribute('href') || '';
     var wrapper = this.closest('.repeat_group_wrapper');

@@ -19,8 +19,7 @@
   // Line breaks, blanks, empty line blocks and non-breaking spaces at the end.
   var TRAILING = /(?:\s|&nbsp;|<br\s*\/?>|<div>(?:\s|&nbsp;)*<br\s*\/?>(?:\s|&nbsp;)*<\/div>)+$/i;
 
-  var stored = view.model.get('value');
-  var html = stored === undefined || stored === null ? '' : String(stored);
+  var html = field_helpers.value_text(view.model.get('value'));
   // The value may come from anywhere (prefill, import, a survey): shown only once cleaned.
   if (typeof sanitize_html === 'function') editor.html(sanitize_html(html));
   else editor.text(html);

@@ -22,6 +22,45 @@ let other_organisation: string;
 const token = { demo: '', colleague: '', admin: '', stranger: '' };
 const TEMPLATE = random_id();
 const OTHER_TEMPLATE = random_id();
+// Survey forms: owned by the demo user, and one that names a user of another organisation.
+const OWNED_TEMPLATE = random_id();
+const FOREIGN_OWNED_TEMPLATE = random_id();
+let stranger_id = '';
+
+/** A form with a phone number and a repeat group of visitors. */
+function survey_form(id: string, owner_id: string): Record<string, unknown> {
+  return {
+    _id: id,
+    __v: 3,
+    name: 'Open day',
+    owner_id,
+    attributes: { disable_form_cancel_prompt: true },
+    pages: [
+      {
+        page_id: 'p1',
+        title: 'You',
+        components: [
+          { component_id: 'who', type: 'Text', label: 'Your name', value: '', attributes: { placeholder: 'Name' } },
+          { component_id: 'phone', type: 'Phone', label: 'Phone', value: '', attributes: { allow_users_to_select_country: true } },
+        ],
+      },
+      {
+        page_id: 'p2',
+        title: 'Visitors',
+        components: [
+          {
+            component_id: 'visitors',
+            type: 'Repeat',
+            label: 'Visitors',
+            value: '',
+            attributes: {},
+            components: [{ component_id: 'visitor', type: 'Text', label: 'Visitor', value: '', attributes: {} }],
+          },
+        ],
+      },
+    ],
+  };
+}
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'marlowick-stores-'));
@@ -37,6 +76,7 @@ beforeAll(async () => {
     record: { role: 'admin' },
   });
   const stranger = create_user(db, { username: 'stranger@elsewhere.test', password: 'x', organisation_id: other_organisation });
+  stranger_id = stranger._id;
   token.demo = issue_token(db, demo.user_id);
   token.colleague = issue_token(db, colleague._id);
   token.admin = issue_token(db, admin._id);
@@ -97,19 +137,54 @@ describe('entries: create', () => {
     expect(listed).not.toHaveProperty('dirty');
   });
 
-  it('answers a repeated create of the same queue_manager_id with the first record, per user', async () => {
+  // A create whose answer was lost is sent again, maybe with values edited meanwhile.
+  const EARLY = '2026-03-01T10:00:00.000Z';
+  const LATE = '2026-03-01T10:05:00.000Z';
+  it.each([
+    ['newer values', { updated_at: LATE }, 'edited'],
+    ['older values', { updated_at: '2026-03-01T09:00:00.000Z' }, 'first'],
+    ['values of the same time', { updated_at: EARLY }, 'first'],
+    ['no time of change', { updated_at: undefined }, 'first'],
+    ['an unreadable time of change', { updated_at: 'soon' }, 'first'],
+  ])('after a repeated create with %s the record holds the %s values', async (_case, again, kept) => {
     const queue_manager_id = crypto.randomUUID();
-    const first = await create('demo', { queue_manager_id, name: 'once' });
-    const again = await create('demo', { queue_manager_id, name: 'twice' });
-    const colleague = await create('colleague', { queue_manager_id, name: 'theirs' });
-
-    expect(again.id).toBe(first.id);
-    expect(again.name).toBe('once');
-    expect(colleague.id).not.toBe(first.id);
+    const first = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    const reply = await create('demo', { queue_manager_id, name: 'edited', ...again });
+    expect(reply).toMatchObject({ id: first.id, name: kept });
     const mine = ((await call('GET', '/api/v2/forms', 'demo')).json() as Record<string, unknown>[]).filter(
       (r) => r.queue_manager_id === queue_manager_id,
     );
-    expect(mine.map((r) => r.id)).toEqual([first.id]);
+    expect(mine).toEqual([expect.objectContaining({ id: first.id, name: kept })]);
+  });
+
+  it('keeps an update when the create it followed arrives again late', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    await call('PUT', `/api/v2/forms/${first.id}`, 'demo', new_entry({ queue_manager_id, name: 'updated', updated_at: LATE }));
+    const late = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    expect(late).toMatchObject({ id: first.id, name: 'updated' });
+  });
+
+  it('does not bring a deleted entry back on a repeated create', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, updated_at: EARLY });
+    await call('DELETE', `/api/v2/forms/${first.id}`, 'demo');
+    expect((await create('demo', { queue_manager_id, updated_at: LATE })).id).toBe(first.id);
+    expect(await list_ids('demo')).not.toContain(first.id);
+  });
+
+  it.each([
+    ['a body that is not an object', 'demo', (queue_manager_id: string) => [new_entry({ queue_manager_id, name: 'edited', updated_at: LATE })], 400],
+    ["another user's queue_manager_id", 'colleague', (queue_manager_id: string) => new_entry({ queue_manager_id, name: 'theirs', updated_at: LATE }), 409],
+  ] as const)('refuses a repeated create with %s, changing nothing stored', async (_case, who, body, status) => {
+    const queue_manager_id = crypto.randomUUID();
+    const first = await create('demo', { queue_manager_id, name: 'first', updated_at: EARLY });
+    const colleague_before = await list_ids('colleague');
+    const reply = await call('POST', '/api/v2/forms', who, body(queue_manager_id));
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect((await call('GET', `/api/v2/forms/${first.id}`, 'demo')).json()).toMatchObject({ name: 'first' });
+    expect(await list_ids('colleague')).toEqual(colleague_before);
   });
 
   it('makes separate records for entries without a queue_manager_id', async () => {
@@ -373,6 +448,13 @@ describe('the organisations store', () => {
 });
 
 describe('survey entries', () => {
+  beforeAll(() => {
+    put_store_records(app.db, 'templates', demo.organisation_id, [
+      survey_form(OWNED_TEMPLATE, demo.user_id),
+      survey_form(FOREIGN_OWNED_TEMPLATE, stranger_id),
+    ]);
+  });
+
   const survey = (fields: Record<string, unknown>) =>
     call('POST', '/api/v2/online/forms', null, { template_id: TEMPLATE, queue_manager_id: crypto.randomUUID(), ...fields });
 
@@ -386,9 +468,149 @@ describe('survey entries', () => {
     expect(body).not.toHaveProperty('answer');
 
     expect((await survey({ queue_manager_id, answer: 'again' })).json().id).toBe(body.id);
-    expect((await survey({ queue_manager_id, template_id: OTHER_TEMPLATE })).json().id).not.toBe(body.id);
     // Nobody's own entries: they do not turn up in a user's list.
     expect(await list_ids('demo')).not.toContain(body.id);
+  });
+
+  it("belong to the form's organisation and owner: the owner reads them, nobody else does", async () => {
+    const sent = (await survey({ template_id: OWNED_TEMPLATE })).json() as { id: string };
+    expect(await list_ids('demo')).toContain(sent.id);
+    expect((await call('GET', `/api/v2/forms/${sent.id}`, 'demo')).json()).toMatchObject({ owner_id: demo.user_id, template_id: OWNED_TEMPLATE });
+    for (const who of ['colleague', 'admin', 'stranger'] as const) {
+      expect(await list_ids(who), who).not.toContain(sent.id);
+      expect((await call('GET', `/api/v2/forms/${sent.id}`, who)).statusCode, who).toBe(404);
+    }
+    // A form that names a user of another organisation as its owner gives them nothing.
+    const foreign = (await survey({ template_id: FOREIGN_OWNED_TEMPLATE })).json() as { id: string };
+    expect(await list_ids('stranger')).not.toContain(foreign.id);
+    expect(await list_ids('demo')).not.toContain(foreign.id);
+  });
+
+  it("keep the form's own components and settings and take only the answers of a posted body", async () => {
+    const hostile = (label: string) => `<img src=x onerror="alert('${label}')">`;
+    const posted = {
+      template_id: OWNED_TEMPLATE,
+      queue_manager_id: crypto.randomUUID(),
+      draft: false,
+      submitted_at: 'Fri Jan 02 2026 10:00:00 GMT+0000',
+      name: hostile('name'),
+      attributes: { custom_script: 'steal()', disable_form_cancel_prompt: false },
+      owner_id: stranger_id,
+      pages: [
+        {
+          page_id: 'p1',
+          title: hostile('page'),
+          components: [
+            { component_id: 'who', type: 'HTML', label: hostile('label'), value: 'Ada', attributes: { html_edit: hostile('html') }, script: 'x()' },
+            { component_id: 'phone', type: 'Phone', label: 'Phone', value: '5550100', attributes: { data: { country_code: '44' }, pattern: '.*' } },
+            { component_id: 'planted', type: 'JavaScript', label: 'Planted', value: 'run()', attributes: {} },
+          ],
+        },
+        {
+          page_id: 'p9',
+          components: [
+            {
+              component_id: 'visitors',
+              type: 'Repeat',
+              label: hostile('group'),
+              value: true,
+              repeat_value: [
+                [
+                  { component_id: 'visitor', type: 'HTML', label: hostile('field'), value: 'Bob', attributes: { repeat_component_id: 'visitors', repeat_entry_id: 'e1', html_edit: hostile('sub') } },
+                  { component_id: 'planted', type: 'JavaScript', value: 'run()', attributes: {} },
+                ],
+              ],
+            },
+          ],
+        },
+        { page_id: 'p3', title: 'Planted page', components: [{ component_id: 'extra', type: 'Text', value: 'x' }] },
+      ],
+    };
+    const sent = (await call('POST', '/api/v2/online/forms', null, posted)).json() as { id: string };
+    const stored = (await call('GET', `/api/v2/forms/${sent.id}`, 'demo')).json() as Record<string, any>;
+    const form = survey_form(OWNED_TEMPLATE, demo.user_id) as Record<string, any>;
+
+    expect(stored).toMatchObject({
+      name: 'Open day',
+      attributes: form.attributes,
+      owner_id: demo.user_id,
+      template_owner_id: demo.user_id,
+      template_v: 3,
+      entry_v: 1,
+      draft: false,
+      submitted_at: posted.submitted_at,
+      queue_manager_id: posted.queue_manager_id,
+    });
+    expect(stored.pages.map((page: any) => [page.page_id, page.title])).toEqual([['p1', 'You'], ['p2', 'Visitors']]);
+    const [who, phone] = stored.pages[0].components;
+    expect(who).toEqual({ ...form.pages[0].components[0], value: 'Ada' });
+    expect(phone).toEqual({ ...form.pages[0].components[1], value: '5550100', attributes: { allow_users_to_select_country: true, data: { country_code: '44' } } });
+    const [group] = stored.pages[1].components;
+    expect(group).toMatchObject({ type: 'Repeat', label: 'Visitors', value: true });
+    expect(group.repeat_value).toEqual([
+      [{ component_id: 'visitor', type: 'Text', label: 'Visitor', value: 'Bob', attributes: { repeat_component_id: 'visitors', repeat_entry_id: 'e1' } }],
+    ]);
+    expect(JSON.stringify(stored)).not.toMatch(/onerror|steal|run\(\)|Planted/);
+  });
+
+  it('from one address are limited; past the limit they are refused with 429 and a readable error', async () => {
+    const limited = await build_server({
+      db: app.db,
+      dist_dir: dist,
+      main_url: 'http://127.0.0.1:1',
+      backup_url: 'http://127.0.0.1:2',
+      survey_rate_limit: { max: 3, window_ms: 60_000 },
+    });
+    try {
+      const post = (remoteAddress: string) =>
+        limited.inject({
+          method: 'POST',
+          url: '/api/v2/online/forms',
+          remoteAddress,
+          payload: { template_id: TEMPLATE, queue_manager_id: crypto.randomUUID() },
+        });
+      for (let n = 0; n < 3; n += 1) expect((await post('203.0.113.7')).statusCode).toBe(200);
+      const refused = await post('203.0.113.7');
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ error: 'Too many entries were sent from this address. Please try again in 1 minute.' });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await post('198.51.100.2')).statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('hold the newest answers sent under one queue_manager_id; an older resend changes nothing', async () => {
+    const queue_manager_id = crypto.randomUUID();
+    const answered = (who: string, updated_at: string) =>
+      survey({
+        template_id: OWNED_TEMPLATE,
+        queue_manager_id,
+        updated_at,
+        pages: [{ page_id: 'p1', components: [{ component_id: 'who', type: 'Text', value: who }] }],
+      });
+    const answer_of = (id: string) => {
+      const { record } = app.db.prepare('SELECT record FROM store_records WHERE id = ?').get(id) as { record: string };
+      return JSON.parse(record).pages[0].components[0].value;
+    };
+    const { id } = (await answered('first', '2026-03-01T10:00:00.000Z')).json();
+    expect((await answered('edited', '2026-03-01T10:05:00.000Z')).json().id).toBe(id);
+    expect(answer_of(id)).toBe('edited');
+    expect((await answered('stale', '2026-03-01T09:00:00.000Z')).json().id).toBe(id);
+    expect(answer_of(id)).toBe('edited');
+  });
+
+  it.each([
+    ['of another form', (queue_manager_id: string) => survey({ queue_manager_id, template_id: OTHER_TEMPLATE })],
+    ['of a signed-in user', async (queue_manager_id: string) => call('POST', '/api/v2/forms', 'demo', new_entry({ queue_manager_id }))],
+  ])('refuse the queue_manager_id of an entry %s with 409, storing nothing', async (_case, earlier) => {
+    const queue_manager_id = crypto.randomUUID();
+    expect((await earlier(queue_manager_id)).statusCode).toBe(200);
+    const count = () => (app.db.prepare('SELECT COUNT(*) AS n FROM store_records WHERE queue_manager_id = ?').get(queue_manager_id) as { n: number }).n;
+    const reply = await survey({ queue_manager_id, answer: 'taken over' });
+    expect(reply.statusCode).toBe(409);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(count()).toBe(1);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { require_user } from '../auth';
 import { is_product_id } from '../ids';
+import { RateLimit, type RateLimitOptions } from '../rate_limit';
 import {
   StoreError,
   create_record,
@@ -34,6 +35,17 @@ export const SURVEY_PATH = '/api/v2/online/forms';
 // answers, so anyone may send one but not a large one.
 export const STORE_BODY_LIMIT = 16 * 1024 * 1024;
 export const SURVEY_BODY_LIMIT = 1024 * 1024;
+/** Anonymous entries one client address may send: enough for a shared office, not for a flood. */
+export const SURVEY_RATE_LIMIT: RateLimitOptions = { max: 60, window_ms: 10 * 60 * 1000 };
+
+export interface StoreRoutesOptions {
+  survey_rate_limit?: RateLimitOptions;
+}
+
+function minutes(seconds: number): string {
+  const count = Math.max(1, Math.ceil(seconds / 60));
+  return count === 1 ? '1 minute' : `${count} minutes`;
+}
 
 function actor_of(request: FastifyRequest): Actor {
   const user = request.user!;
@@ -75,8 +87,9 @@ function update_id(request: FastifyRequest): string {
 }
 
 /** The store paths and the public survey path; registered as one plugin of the server. */
-export default async function store_routes(app: FastifyInstance): Promise<void> {
+export default async function store_routes(app: FastifyInstance, options: StoreRoutesOptions = {}): Promise<void> {
   const db = app.db;
+  const survey_limit = new RateLimit(options.survey_rate_limit ?? SURVEY_RATE_LIMIT);
   prepare_store_tables(db);
 
   // A DELETE may come with a JSON content type and no body; that is no body, not bad JSON.
@@ -131,7 +144,14 @@ export default async function store_routes(app: FastifyInstance): Promise<void> 
 
   // No token: survey pages are public. The answer holds only the ids, so a guessed or copied
   // queue_manager_id does not read back someone else's answers.
-  app.post(SURVEY_PATH, { bodyLimit: SURVEY_BODY_LIMIT }, async (request) => {
+  app.post(SURVEY_PATH, { bodyLimit: SURVEY_BODY_LIMIT }, async (request, reply) => {
+    const decision = survey_limit.take(request.ip);
+    if (!decision.allowed) {
+      return reply
+        .code(429)
+        .header('retry-after', String(decision.retry_after_s))
+        .send({ error: `Too many entries were sent from this address. Please try again in ${minutes(decision.retry_after_s)}.` });
+    }
     const { record } = create_survey_entry(db, request.body);
     return { id: record.id, _id: record._id, updated_at: record.updated_at };
   });

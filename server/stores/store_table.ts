@@ -1,6 +1,7 @@
 import { migrate, type Db, type Migration } from '../db';
 import { is_product_id, random_id } from '../ids';
 import { read_organisation, write_organisation } from './organisation_store';
+import { survey_entry_record } from './survey_entry';
 
 // The records of the app's offline stores, kept as JSON with the columns that the server itself
 // filters on. Ids, owners and times are the server's: the client's own copies of them are dropped.
@@ -64,6 +65,18 @@ const STORE_MIGRATIONS: Migration[] = [
       CREATE UNIQUE INDEX store_records_dedupe ON store_records (store, dedupe_key) WHERE dedupe_key IS NOT NULL;
     `);
   },
+  (db) => {
+    db.exec(`
+      -- An entry's lasting identity, so a create can tell an entry of someone else by it.
+      ALTER TABLE store_records ADD COLUMN queue_manager_id TEXT;
+      -- The device's change time of the values held: a create sent again with newer values
+      -- replaces them, an older one does not.
+      ALTER TABLE store_records ADD COLUMN sent_at TEXT;
+      UPDATE store_records SET queue_manager_id = json_extract(record, '$.queue_manager_id')
+        WHERE dedupe_key IS NOT NULL AND json_valid(record);
+      CREATE INDEX store_records_by_queue_manager_id ON store_records (store, queue_manager_id) WHERE queue_manager_id IS NOT NULL;
+    `);
+  },
 ];
 
 /** Makes or upgrades the tables; cheap when they are current. */
@@ -78,6 +91,8 @@ interface Row {
   owner_id: string | null;
   template_id: string | null;
   dedupe_key: string | null;
+  queue_manager_id: string | null;
+  sent_at: string | null;
   record: string;
   created_at: string;
   updated_at: string;
@@ -102,6 +117,14 @@ function checked_body(body: unknown): JsonRecord {
   return copy;
 }
 
+/** When the device last changed the values it sends, as ISO text; null when it does not say. */
+function device_time(input: unknown): string | null {
+  const value = is_json_record(input) ? input.updated_at : undefined;
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const time = new Date(value);
+  return Number.isFinite(time.getTime()) ? time.toISOString() : null;
+}
+
 function text_field(record: JsonRecord, field: string): string | null {
   const value = record[field];
   return typeof value === 'string' && value !== '' ? value : null;
@@ -109,7 +132,10 @@ function text_field(record: JsonRecord, field: string): string | null {
 
 function to_record(row: Row): StoredRecord {
   const body = JSON.parse(row.record) as JsonRecord;
-  return { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
+  const record: StoredRecord = { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
+  // A template says whose it is: the app runs a template's own HTML for its organisation only.
+  if (row.store === 'templates' && row.organisation_id !== null) record.organisation = row.organisation_id;
+  return record;
 }
 
 function is_entries(store: StoreName): boolean {
@@ -170,11 +196,49 @@ interface NewRow {
   store: StoreName;
   organisation_id: string | null;
   owner_id: string | null;
+  /** Who may send this entry again: the same key finds the same record. */
   dedupe_key: string | null;
+  queue_manager_id: string | null;
+  sent_at: string | null;
   body: JsonRecord;
 }
 
-/** Inserts a record, or answers the one made before under the same de-duplication key. */
+function row_by_id(db: Db, id: string): Row {
+  return db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row;
+}
+
+/** Whether values changed on the device at `incoming` are newer than those held (changed at `held`). */
+function is_newer(incoming: string | null, held: string | null): boolean {
+  if (incoming === null) return false;
+  return held === null || Date.parse(incoming) > Date.parse(held);
+}
+
+/**
+ * A create sent again (its answer was lost): the record holds the newest values the device sent.
+ * A deleted record stays deleted; a create older than what is held changes nothing.
+ */
+function create_again(db: Db, found: Row, row: NewRow): StoredRecord {
+  if (found.deleted_at || !is_newer(row.sent_at, found.sent_at)) return to_record(found);
+  db.prepare('UPDATE store_records SET record = ?, template_id = ?, sent_at = ?, updated_at = ? WHERE id = ?').run(
+    JSON.stringify(row.body),
+    text_field(row.body, 'template_id'),
+    row.sent_at,
+    now(),
+    found.id,
+  );
+  return to_record(row_by_id(db, found.id));
+}
+
+/** An entry of someone else under the same queue_manager_id: refused, nothing is stored. */
+function refuse_foreign(db: Db, row: NewRow): void {
+  if (row.queue_manager_id === null) return;
+  const foreign = db
+    .prepare('SELECT 1 FROM store_records WHERE store = ? AND queue_manager_id = ? AND dedupe_key IS NOT ? LIMIT 1')
+    .get(row.store, row.queue_manager_id, row.dedupe_key);
+  if (foreign) throw new StoreError(409, 'The queue_manager_id of this entry belongs to an entry of someone else.');
+}
+
+/** Inserts a record, or applies a create sent again to the one made before under the same key. */
 function insert_once(db: Db, row: NewRow): { record: StoredRecord; created: boolean } {
   const earlier = () =>
     row.dedupe_key === null
@@ -184,12 +248,14 @@ function insert_once(db: Db, row: NewRow): { record: StoredRecord; created: bool
           | undefined);
   const insert = db.transaction(() => {
     const found = earlier();
-    if (found) return { record: to_record(found), created: false };
+    if (found) return { record: create_again(db, found, row), created: false };
+    refuse_foreign(db, row);
     const id = random_id();
     const time = now();
     db.prepare(
-      `INSERT INTO store_records (id, store, organisation_id, owner_id, template_id, dedupe_key, record, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO store_records
+         (id, store, organisation_id, owner_id, template_id, dedupe_key, queue_manager_id, sent_at, record, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       id,
       row.store,
@@ -197,20 +263,24 @@ function insert_once(db: Db, row: NewRow): { record: StoredRecord; created: bool
       row.owner_id,
       text_field(row.body, 'template_id'),
       row.dedupe_key,
+      row.queue_manager_id,
+      row.sent_at,
       JSON.stringify(row.body),
       time,
       time,
     );
-    const stored = db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row;
-    return { record: to_record(stored), created: true };
+    return { record: to_record(row_by_id(db, id)), created: true };
   });
   try {
     return insert();
   } catch (error) {
     // Another connection to the same file stored the same create first.
-    const found = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' ? earlier() : undefined;
-    if (found) return { record: to_record(found), created: false };
-    throw error;
+    if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw error;
+    return db.transaction(() => {
+      const found = earlier();
+      if (!found) throw error;
+      return { record: create_again(db, found, row), created: false };
+    })();
   }
 }
 
@@ -224,6 +294,8 @@ export function create_record(db: Db, store: StoreName, actor: Actor, input: unk
     organisation_id: actor.organisation_id,
     owner_id: is_entries(store) ? actor.user_id : null,
     dedupe_key: queue_manager_id === null ? null : `user:${actor.user_id}:${queue_manager_id}`,
+    queue_manager_id,
+    sent_at: device_time(input),
     body,
   });
 }
@@ -238,13 +310,15 @@ export function update_record(db: Db, store: StoreName, actor: Actor, id: string
   const row = find_row(db, store, actor, id);
   // A shared record belongs to no organisation's administrator.
   if (!row || row.deleted_at || (!is_entries(store) && row.organisation_id !== actor.organisation_id)) throw not_found();
-  db.prepare('UPDATE store_records SET record = ?, template_id = ?, updated_at = ? WHERE id = ?').run(
+  // The device's change time is kept too, so a create of older values sent late changes nothing.
+  db.prepare('UPDATE store_records SET record = ?, template_id = ?, sent_at = COALESCE(?, sent_at), updated_at = ? WHERE id = ?').run(
     JSON.stringify(body),
     text_field(body, 'template_id'),
+    device_time(input),
     now(),
     id,
   );
-  return to_record(db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row);
+  return to_record(row_by_id(db, id));
 }
 
 export function delete_record(db: Db, store: StoreName, actor: Actor, id: string, filter: RecordFilter = {}): StoredRecord {
@@ -261,25 +335,39 @@ export function delete_record(db: Db, store: StoreName, actor: Actor, id: string
 }
 
 /**
- * A public submission of a survey form. It belongs to the form's organisation and to no user;
- * a re-sent one (same `queue_manager_id` for the same form) finds the first.
+ * A public submission of a survey form. It belongs to the form's organisation and owner, and
+ * holds the form's own components with the posted answers; a re-sent one (same
+ * `queue_manager_id` for the same form) is applied to the first.
  */
 export function create_survey_entry(db: Db, input: unknown): { record: StoredRecord; created: boolean } {
-  const body = checked_body(input);
-  const template_id = body.template_id;
+  const posted = checked_body(input);
+  const template_id = posted.template_id;
   if (!is_product_id(template_id)) throw new StoreError(400, 'A survey entry needs the template_id of its form.');
   const template = db
-    .prepare("SELECT organisation_id FROM store_records WHERE store = 'templates' AND id = ? AND deleted_at IS NULL")
-    .get(template_id) as { organisation_id: string | null } | undefined;
+    .prepare("SELECT organisation_id, record FROM store_records WHERE store = 'templates' AND id = ? AND deleted_at IS NULL")
+    .get(template_id) as { organisation_id: string | null; record: string } | undefined;
   if (!template) throw new StoreError(400, 'There is no such form.');
+  const form = JSON.parse(template.record) as JsonRecord;
+  const owner_id = form_owner(db, form, template.organisation_id);
+  const body = survey_entry_record(form, template_id, posted, owner_id);
   const queue_manager_id = text_field(body, 'queue_manager_id');
   return insert_once(db, {
     store: 'forms',
     organisation_id: template.organisation_id,
-    owner_id: null,
+    owner_id,
     dedupe_key: queue_manager_id === null ? null : `survey:${template_id}:${queue_manager_id}`,
+    queue_manager_id,
+    sent_at: device_time(input),
     body,
   });
+}
+
+/** The form's owner when that is a user of the form's organisation; else nobody. */
+function form_owner(db: Db, form: JsonRecord, organisation_id: string | null): string | null {
+  const owner = form.owner_id;
+  if (!is_product_id(owner) || organisation_id === null) return null;
+  const row = db.prepare('SELECT id FROM users WHERE id = ? AND organisation_id = ?').get(owner, organisation_id) as { id: string } | undefined;
+  return row ? row.id : null;
 }
 
 export interface PutOptions {
@@ -316,9 +404,11 @@ export function put_store_records(
       const time = now();
       const existing = db.prepare('SELECT store FROM store_records WHERE id = ?').get(id) as { store: string } | undefined;
       if (existing && existing.store !== store) throw new Error(`The id ${id} is already a record of ${existing.store}`);
+      const queue_manager_id = is_entries(store) ? text_field(body, 'queue_manager_id') : null;
       db.prepare(
-        `INSERT INTO store_records (id, store, organisation_id, owner_id, template_id, dedupe_key, record, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO store_records
+           (id, store, organisation_id, owner_id, template_id, dedupe_key, queue_manager_id, record, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET organisation_id = excluded.organisation_id, owner_id = excluded.owner_id,
            template_id = excluded.template_id, record = excluded.record, updated_at = excluded.updated_at, deleted_at = NULL`,
       ).run(
@@ -327,12 +417,13 @@ export function put_store_records(
         organisation_id,
         owner_id,
         text_field(body, 'template_id'),
-        is_entries(store) && text_field(body, 'queue_manager_id') ? `user:${owner_id}:${text_field(body, 'queue_manager_id')}` : null,
+        queue_manager_id ? `user:${owner_id}:${queue_manager_id}` : null,
+        queue_manager_id,
         JSON.stringify(body),
         time,
         time,
       );
-      return to_record(db.prepare('SELECT * FROM store_records WHERE id = ?').get(id) as Row);
+      return to_record(row_by_id(db, id));
     }),
   )();
 }

@@ -165,29 +165,57 @@ export class NestedModel extends Backbone.Model {
       else plain[name] = fields[name];
     }
     for (const [relation] of lists) if (opts.unset) plain[relation.key] = undefined;
-    const result = super.set(plain, opts as Backbone.ModelSetOptions);
-    if (!result || opts.unset) return result;
+    if (lists.length === 0 || opts.unset) return super.set(plain, opts as Backbone.ModelSetOptions);
+    return this.set_with_lists(plain, lists, opts) as this;
+  }
 
-    const reset_keys: string[] = [];
-    const created: Fields = {};
-    for (const [relation, list] of lists) {
-      const held = this.related(relation.key);
-      const fresh = this.list_for(relation, list, held);
-      if (fresh === undefined || fresh === held) continue;
-      if (held) {
-        held.reset(fresh as any[], { silent: opts.silent });
-        reset_keys.push(relation.key);
-        continue;
-      }
-      const collection_class = relation.collectionType?.() ?? RelatedCollection;
-      const collection = new collection_class(null, { parent: this, relation, model: relation.relatedModel() });
-      collection.reset(fresh as any[], { silent: true });
-      created[relation.key] = collection;
+  /**
+   * Sets plain fields and related lists as one change: every change event comes once the lists
+   * hold their new models, so a listener never sees the new fields beside the old lists.
+   */
+  private set_with_lists(plain: Fields, lists: Array<[HasMany, unknown]>, opts: NestedSetOptions): this | false {
+    // Backbone's own bookkeeping of one change, held open over the writes below.
+    const self = this as unknown as { _changing: boolean; _pending: unknown; _previousAttributes: Fields };
+    const outer = self._changing;
+    if (!outer) {
+      self._previousAttributes = _.clone(this.attributes);
+      this.changed = {};
     }
-    if (!_.isEmpty(created)) super.set(created, opts as Backbone.ModelSetOptions);
-    if (reset_keys.length && !opts.silent) {
-      for (const name of reset_keys) this.trigger(`change:${name}`, this, this.attributes[name], opts);
-      if (_.isEmpty(created) && _.isEmpty(this.changed)) this.trigger('change', this, opts);
+    self._changing = true;
+    const changed_keys = Object.keys(plain).filter((name) => !_.isEqual(this.attributes[name], plain[name]));
+    const quiet = { ...opts, silent: true } as Backbone.ModelSetOptions;
+    try {
+      // A field the model's validation refuses: nothing is set, as Backbone answers.
+      if (!super.set(plain, quiet)) return false;
+      for (const [relation, list] of lists) {
+        const held = this.related(relation.key);
+        const fresh = this.list_for(relation, list, held);
+        if (fresh === undefined || fresh === held) continue;
+        if (held) {
+          held.reset(fresh as any[], { silent: opts.silent });
+        } else {
+          const collection_class = relation.collectionType?.() ?? RelatedCollection;
+          const collection = new collection_class(null, { parent: this, relation, model: relation.relatedModel() });
+          collection.reset(fresh as any[], { silent: true });
+          super.set({ [relation.key]: collection }, quiet);
+        }
+        changed_keys.push(relation.key);
+      }
+      if (!opts.silent && changed_keys.length > 0) {
+        self._pending = opts;
+        for (const name of changed_keys) this.trigger(`change:${name}`, this, this.attributes[name], opts);
+      }
+    } finally {
+      if (!outer) {
+        // As Backbone does: a set made by a change listener announces one more change.
+        while (!opts.silent && self._pending) {
+          const pending = self._pending;
+          self._pending = false;
+          this.trigger('change', this, pending);
+        }
+        self._pending = false;
+        self._changing = false;
+      }
     }
     return this;
   }

@@ -15,3 +15,9 @@ export function bridge(): PhoneBridge | null {
 export function has_bridge(): boolean {
   return bridge() !== null;
 }
+
+/** The page runs in the phone build: the bridge with its plugins, or the device object, is there. */
+export function in_phone_build(): boolean {
+  const device = (window as { device?: unknown }).device;
+  return has_bridge() || (!!device && typeof device === 'object');
+}

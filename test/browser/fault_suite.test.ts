@@ -7,8 +7,10 @@ import { make_plan, plan_seed, type PlanStep } from '../support/fault_plan';
 import { sign_in_context } from '../support/signed_in';
 
 // Entries finished on the phone while the server fails in every way it can, the device goes
-// offline and the page reloads at any moment: each entry must end on the server once, with its
-// values, and be marked sent on the device. The page's clock makes the queue's pauses take no time.
+// offline and the page reloads at any moment, some edited and submitted again after a reload that
+// lost their create's answer: each entry must end on the server once, with the values the device
+// sent last, and be marked sent on the device. The page's clock makes the queue's pauses take no
+// time.
 
 const suite = browser_suite();
 
@@ -138,6 +140,35 @@ async function finish(page: Page, entry: Record<string, unknown>): Promise<void>
   await page.waitForFunction((qm) => (window as unknown as PageWindow).__fault.written[qm] === true, id, { timeout: SETTLE_MS });
 }
 
+/**
+ * The person opens the stored entry again, changes both values and submits it: the device stores
+ * the new values and sends them at once. Answers once the device has heard the server's answer.
+ */
+async function edit(page: Page, finished: Finished): Promise<void> {
+  finished.name = `${finished.name} (edited)`;
+  finished.count += 1000;
+  await page.evaluate(
+    ({ queue_manager_id, name, count }) =>
+      new Promise<void>((resolve, reject) => {
+        const forms = (window as unknown as PageWindow).marlowick.forms;
+        forms.fetch({
+          local: true,
+          error: (_c: unknown, error: unknown) => reject(new Error(String(error))),
+          success: () => {
+            const entry = forms.find((model: any) => model.get('queue_manager_id') === queue_manager_id);
+            if (!entry) return reject(new Error(`The entry ${queue_manager_id} is not on the device`));
+            const pages = entry.toJSON().pages;
+            for (const component of pages[0].components) component.value = component.component_id === 'site' ? name : count;
+            entry.set({ pages, draft: false, submitted_at: new Date().toISOString() });
+            entry.save(null, { success: () => resolve(), error: (_m: unknown, error: unknown) => reject(new Error(String(error))) });
+          },
+        });
+      }),
+    finished,
+  );
+  await wait_answer(page, finished.queue_manager_id);
+}
+
 async function wait_answer(page: Page, id: string): Promise<void> {
   await page.waitForFunction((qm) => (window as unknown as PageWindow).__fault.answers[qm] !== undefined, id, { timeout: SETTLE_MS });
 }
@@ -184,13 +215,14 @@ function summary(seed: number, steps: PlanStep[], finished: Finished[]): string 
     `${creates.length} creates (${creates.filter((request) => request.role === 'backup').length} at the backup),`,
     `${finished.filter((entry) => posts_of(entry.queue_manager_id) > 1).length} entries posted more than once,`,
     `${count((step) => step.reload !== 'none')} reloads (${count((step) => step.reload === 'answer_lost')} with the answer lost),`,
+    `${count((step) => step.edit)} edited after a reload,`,
     `${count((step) => step.offline)} finished offline, ${count((step) => step.main_faults.length > 0)} under server faults`,
   ].join(' ');
 }
 
 describe('entries finished on the phone under faults, reloads and offline stretches', () => {
   it.each(SEEDS)(
-    'each reaches the server exactly once with its values, and the device marks it sent (seed %i)',
+    'each reaches the server exactly once with the values sent last, and the device marks it sent (seed %i)',
     async (seed) => {
       const plan = make_plan(seed, ENTRIES);
       const finished: Finished[] = [];
@@ -225,6 +257,7 @@ describe('entries finished on the phone under faults, reloads and offline stretc
             await wait_answer(page, entry.queue_manager_id);
             if (step.reload === 'after_answer') await reload(page);
           }
+          if (step.edit) await edit(page, entry);
           if (step.run_queue) await run_send_queue(page);
         }
 
@@ -251,6 +284,7 @@ describe('entries finished on the phone under faults, reloads and offline stretc
           const local = on_device.filter((record) => record.queue_manager_id === entry.queue_manager_id);
           expect(local, `entry ${entry.name} on the device`).toHaveLength(1);
           expect(local[0], `entry ${entry.name} on the device`).toMatchObject({ dirty: false, sid: copies[0]!._id });
+          expect(values_of(local[0]!), `values of ${entry.name} on the device`).toEqual({ name: entry.name, count: entry.count });
         }
         // The backup is asked only what the main server itself answers.
         const strays = suite.stand_in.requests('backup').filter((request) => !request.url.startsWith('/api/'));

@@ -146,7 +146,8 @@ describe('a form of three pages in Chromium', () => {
     await press(page, 'next');
     expect(await shown_fields(page)).toEqual(['who', 'mail']);
     expect(await page.getAttribute('#component-who', 'class')).toContain('has-error');
-    expect(await page.evaluate(() => (window as any).pages_test.seen)).toEqual([]);
+    // The server holds the entry before its answer reaches the page and the sent state is stored.
+    await expect.poll(() => page.evaluate(() => (window as any).pages_test.seen), { timeout: 15_000 }).toEqual([]);
 
     await type_into(page, 'who', 'Ada Byron');
     await press(page, 'next');
@@ -190,7 +191,8 @@ describe('a form of three pages in Chromium', () => {
       code: 's3cret',
     });
     expect(sent).toMatchObject({ draft: false, current_page: 2 });
-    expect(await page.evaluate(() => (window as any).pages_test.seen)).toEqual([
+    // The server holds the entry before its answer reaches the page and the sent state is stored.
+    await expect.poll(() => page.evaluate(() => (window as any).pages_test.seen), { timeout: 15_000 }).toEqual([
       'page:next:validate:success',
       'page:next:validate:success',
       'page:next:validate:success',

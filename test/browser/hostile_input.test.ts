@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { click_when_still, finish_shown_entry } from '../support/page_actions';
+import { click_when_still, FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -13,8 +13,11 @@ import {
   TYPES,
   component_id,
   hostile_form,
+  hostile_settings_form,
+  setting_text,
   survives_plain_address,
   type HostileType,
+  type SettingShown,
 } from '../support/hostile_payloads';
 
 // Markup and script as values, in every component type: typed in, prefilled from the address,
@@ -34,8 +37,10 @@ if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.M
 
 const TEMPLATE_ID = '8a1b2c3d4e5f6a7b8c9d0e1f';
 const ENTRY_ID = '8c1b2c3d4e5f6a7b8c9d0e1f';
-// An entry sent with its own labels: the public survey path takes whatever it is sent.
+// An entry stored with its own labels, as the signed-in store path keeps what its owner sends.
 const LABELLED_ENTRY_ID = '8d1b2c3d4e5f6a7b8c9d0e1f';
+const SETTINGS_TEMPLATE_ID = '8e1b2c3d4e5f6a7b8c9d0e1f';
+const SETTINGS_ENTRY_ID = '8f1b2c3d4e5f6a7b8c9d0e1f';
 
 const suite = browser_suite();
 let bundle = '';
@@ -55,12 +60,18 @@ beforeAll(async () => {
   put_store_records(suite.stand_in.db, 'forms', org, [{ ...labelled, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], {
     owner_id: suite.stand_in.demo.user_id,
   });
+  put_store_records(suite.stand_in.db, 'templates', org, [hostile_settings_form(SETTINGS_TEMPLATE_ID, 'Hostile settings')]);
+  const with_settings = hostile_settings_form(SETTINGS_ENTRY_ID, 'Settings entry');
+  put_store_records(suite.stand_in.db, 'forms', org, [{ ...with_settings, template_id: SETTINGS_TEMPLATE_ID, entry_v: 1, draft: false }], {
+    owner_id: suite.stand_in.demo.user_id,
+  });
 });
 
+/** Opens a page: a survey on the survey host, every other page on the web app's origin. */
 async function open(context: BrowserContext, address: string): Promise<Page> {
   const page = await context.newPage();
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ body: bundle, contentType: 'text/javascript' }));
-  await page.goto(`${suite.stand_in.url}${address}`);
+  await page.goto(`${address.startsWith('/survey/') ? suite.stand_in.survey_url : suite.stand_in.url}${address}`);
   await page.waitForFunction(() => window.MyApp?.started === true);
   return page;
 }
@@ -76,7 +87,7 @@ const FIELDS: Field[] = TYPES.flatMap((type) => PAYLOADS.map((payload, index) =>
 /** The field's own element: a repeat group's is the field of its first stored entry. */
 function field_selector(field: Field): string {
   const own = `#content #component-${field.id}`;
-  return field.type.group ? `${own} .group_component_list0 #component-${GROUP_FIELD}` : own;
+  return field.type.group ? `${own} .group_component_list0 [data-marlowick-type]` : own;
 }
 
 interface Shown {
@@ -270,7 +281,7 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
 }
 
 /** The phone app, signed in, showing the stored entry as the server answers it. */
-async function open_server_entry(context: BrowserContext): Promise<Page> {
+async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID): Promise<Page> {
   await sign_in_context(context, suite.stand_in);
   const page = await open(context, '/mobile/');
   await page.waitForFunction(() => (window as any).hostile_test.catalogue_size() > 0);
@@ -287,7 +298,7 @@ async function open_server_entry(context: BrowserContext): Promise<Page> {
           error: () => reject(new Error('the entry was not read')),
         });
       }),
-    ENTRY_ID,
+    entry_id,
   );
   await page.waitForSelector(`#content .detail_page_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
   return page;
@@ -331,6 +342,90 @@ describe('markup and script in a stored entry from the server', () => {
   });
 });
 
+/** What each settings component shows: its text, its caption's title, its input's placeholder, its messages. */
+interface ShownSettings {
+  text: string;
+  title: string | null;
+  placeholder: string | null;
+  messages: string[];
+}
+
+function read_settings(page: Page): Promise<Record<string, ShownSettings>> {
+  return page.evaluate((ids) => {
+    const shown: Record<string, ShownSettings> = {};
+    for (const id of ids) {
+      const root = document.querySelector(`#content #component-${id}`);
+      if (!root) continue;
+      shown[id] = {
+        text: root.textContent ?? '',
+        title: root.querySelector('label')?.getAttribute('title') ?? null,
+        placeholder: root.querySelector('.input_content')?.getAttribute('placeholder') ?? null,
+        messages: [...root.querySelectorAll('.parsley-errors-list li')].map((item) => item.textContent ?? ''),
+      };
+    }
+    return shown;
+  }, FIELDS.map((field) => field.id));
+}
+
+/** Every setting that the mode draws shows as its text; the attributes hold the payload as text. */
+function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclude<SettingShown, 'read'>): void {
+  for (const field of FIELDS) {
+    const seen = shown[field.id];
+    const label = `${field.type.type} ${field.id}`;
+    if (field.type.fill_in === 'none' && field.type.detail === 'none') continue;
+    expect(seen, label).toBeDefined();
+    for (const [key, where] of Object.entries(field.type.settings)) {
+      if (where === mode) expect(seen!.text, `${label} ${key}`).toContain(setting_text(field.payload, key));
+    }
+    if (mode !== 'fill_in') continue;
+    // A value that begins with a merge field is that field's answer: the map has no such key.
+    const set_to = /^\{\{[A-Za-z0-9_ -]+\}\}/.test(field.payload) ? '' : field.payload;
+    // A caption left out by `show_label` has no title.
+    if (!('show_label' in field.type.settings)) expect(seen!.title, label).toBe(set_to);
+    // A script address is no answer to put anywhere, not even into a placeholder.
+    const script_address = /^\s*javascript:/i.test(field.payload);
+    if (field.type.fill_in !== 'none') expect(seen!.placeholder, label).toBe(script_address ? null : field.payload);
+    // An empty message leaves the library's own.
+    if (set_to !== '') for (const message of seen!.messages) expect(message, label).toBe(set_to);
+  }
+}
+
+/** Submit: the library checks the fields and shows its messages, none of which may run. */
+async function submit_and_expect_messages(page: Page): Promise<void> {
+  await click_when_still(page, '#content .finish');
+  await page.waitForSelector('#content .parsley-errors-list li', { state: 'attached' });
+  await expect_nothing_ran(page);
+  const shown = await read_settings(page);
+  expect(Object.values(shown).filter((seen) => seen.messages.length > 0).length).toBeGreaterThan(0);
+  expect_settings_shown(shown, 'fill_in');
+}
+
+describe('markup and script in component settings and custom attributes', () => {
+  it('show as text on the survey page, in its captions, fields and the messages of the validation', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${SETTINGS_TEMPLATE_ID}`);
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+    await expect_nothing_ran(page);
+    expect_settings_shown(await read_settings(page), 'fill_in');
+    await submit_and_expect_messages(page);
+    await context.close();
+  });
+
+  it('show as text in the detail and edit views of a stored entry', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open_server_entry(context, SETTINGS_ENTRY_ID);
+    await expect_nothing_ran(page);
+    expect_settings_shown(await read_settings(page), 'detail');
+
+    await click_when_still(page, '#content .form_nav_container .edit');
+    await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
+    await expect_nothing_ran(page);
+    expect_settings_shown(await read_settings(page), 'fill_in');
+    await submit_and_expect_messages(page);
+    await context.close();
+  });
+});
+
 describe("the server's error texts in banners", () => {
   it('show as text when the server refuses a survey entry', async () => {
     const context = await suite.browser.newContext();
@@ -338,15 +433,7 @@ describe("the server's error texts in banners", () => {
     await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
     for (const payload of PAYLOADS) {
       const fault = suite.stand_in.faults.add({ path: '/api/v2/online/forms', method: 'POST', status: 400, error: payload, times: 1 });
-      const heard = await page.evaluate(
-        () =>
-          new Promise<string>((resolve) => {
-            const m = window.marlowick as any;
-            m.event_once('form:finish:local:error', () => resolve('error'));
-            m.event_once('form:finish:local:success', () => resolve('success'));
-            m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'new', event: {} });
-          }),
-      );
+      const heard = await submit_shown_entry(page, 'new');
       suite.stand_in.faults.remove(fault.id);
       expect(heard).toBe('error');
       const messages = await page.$$eval('body > .alert .mobile-app-alert-message', (spans) => spans.map((span) => span.textContent));
@@ -365,15 +452,7 @@ describe("the server's error texts in banners", () => {
     const error = PAYLOADS.join(' ');
     const fault = suite.stand_in.faults.add({ path: '/api/v2/forms*', status: 400, error });
     try {
-      const heard = await page.evaluate(
-        () =>
-          new Promise<string>((resolve) => {
-            const m = window.marlowick as any;
-            m.event_once('api:remote:forms:error', () => resolve('error'));
-            m.event_once('api:remote:forms:success', () => resolve('success'));
-            m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode: 'edit', event: {} });
-          }),
-      );
+      const heard = await submit_shown_entry(page, 'edit', FINISH_SEND);
       expect(heard).toBe('error');
       await page.waitForSelector('body > .alert .mobile-app-alert-message');
       const messages = await page.$$eval('body > .alert .mobile-app-alert-message', (spans) => spans.map((span) => span.textContent));

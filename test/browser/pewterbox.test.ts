@@ -85,4 +85,32 @@ describe('the local record store in Chromium', () => {
     expect(outcome).toEqual({ failure: 'LocalStorageError', records: [{ key: 'a', value: 'old' }] });
     await page.close();
   });
+
+  it('the web app in a browser that refuses IndexedDB keeps its stores in local storage and does not reload', async () => {
+    const context = await suite.browser.newContext();
+    // As private browsing does: every open fails, after the page asked. Each load is counted.
+    await context.addInitScript(() => {
+      sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1));
+      IDBFactory.prototype.open = function () {
+        const request = new EventTarget() as IDBOpenDBRequest & { error: DOMException };
+        Object.defineProperty(request, 'error', { value: new DOMException('The operation failed', 'InvalidStateError') });
+        setTimeout(() => request.onerror?.(new Event('error')));
+        return request;
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(`${suite.stand_in.url}/`);
+    await page.waitForFunction(() => window.MyApp?.started === true);
+    // Until the first store has opened (it keeps its adapter) or the database gave up.
+    await page.waitForFunction(
+      () => localStorage.getItem('f_db_adapter') !== null || (window as unknown as { f__disable_db_and_reload_app?: boolean }).f__disable_db_and_reload_app === true,
+    );
+    const state = await page.evaluate(() => ({
+      loads: sessionStorage.getItem('loads'),
+      adapter: localStorage.getItem('f_db_adapter'),
+      disabled: (window as unknown as { f__disable_db_and_reload_app?: boolean }).f__disable_db_and_reload_app ?? null,
+    }));
+    expect(state).toEqual({ loads: '1', adapter: 'dom', disabled: null });
+    await context.close();
+  });
 });

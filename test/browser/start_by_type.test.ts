@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { finish_shown_entry } from '../support/page_actions';
+import { finish_shown_entry, submit_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context, signed_in_user } from '../support/signed_in';
 import { fake_bridge_script } from '../support/fake_bridge';
@@ -37,9 +37,9 @@ const SECURE_ID = '7b1b2c3d4e5f6a7b8c9d0e1f';
 const ENTRY_ID = '7c1b2c3d4e5f6a7b8c9d0e1f';
 const UNKNOWN_FORM = '7dddddddddddddddddddddd0';
 
-function template(id: string, name: string, attributes: Record<string, unknown> = {}): Record<string, unknown> {
+function template(id: string | undefined, name: string, attributes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    _id: id,
+    ...(id === undefined ? {} : { _id: id }),
     __v: 1,
     name,
     attributes,
@@ -53,7 +53,8 @@ function template(id: string, name: string, attributes: Record<string, unknown> 
   };
 }
 
-const suite = browser_suite({ config_overrides: { standalone: { marlowick: { template: template('7e1b2c3d4e5f6a7b8c9d0e1f', 'Built-in') } } } });
+// The standalone build's built-in form has no server id.
+const suite = browser_suite({ config_overrides: { standalone: { marlowick: { template: template(undefined, 'Built-in') } } } });
 let bundle = '';
 
 beforeAll(async () => {
@@ -70,10 +71,11 @@ beforeAll(async () => {
   });
 });
 
-async function open(context: BrowserContext, address: string, wait_for_start = true): Promise<Page> {
+/** Opens an address of the web app's origin, or with `on` a full address (the survey host's). */
+async function open(context: BrowserContext, address: string, wait_for_start = true, on = suite.stand_in.url): Promise<Page> {
   const page = await context.newPage();
   await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ body: bundle, contentType: 'text/javascript' }));
-  await page.goto(`${suite.stand_in.url}${address}`);
+  await page.goto(`${on}${address}`);
   if (wait_for_start) await page.waitForFunction(() => window.MyApp?.started === true);
   return page;
 }
@@ -103,7 +105,7 @@ function next_seq(): number {
 describe('the survey page', () => {
   it("shows the seeded template's form to anyone, and sends the entry to the survey path", async () => {
     const context = await suite.browser.newContext();
-    const page = await open(context, `/survey/${TEMPLATE_ID}`);
+    const page = await open(context, `/survey/${TEMPLATE_ID}`, true, suite.stand_in.survey_url);
     // The built start page kept the configuration script's tag, and the server wrote the script there.
     expect(await page.locator('script[src="config.js"]').count()).toBe(0);
     await page.waitForSelector('#content input.input_content', { state: 'visible' });
@@ -125,10 +127,73 @@ describe('the survey page', () => {
 
   it('deciphers an enciphered template with the survey key of the settings', async () => {
     const context = await suite.browser.newContext();
-    const page = await open(context, `/survey/${SECURE_ID}`);
+    const page = await open(context, `/survey/${SECURE_ID}`, true, suite.stand_in.survey_url);
     await page.waitForSelector('#content input.input_content', { state: 'visible' });
     expect(await page.textContent('#content')).toContain('Members only visitor');
     expect(await page.evaluate(() => typeof (window.marlowick as any).template)).toBe('object');
+    await context.close();
+  });
+});
+
+describe('the survey page beside a signed-in web app', () => {
+  it("runs on the survey host's own origin: a survey's scripts reach no stored user, no session, no signed-in path", async () => {
+    const context = await suite.browser.newContext();
+    const { stored } = signed_in_user(suite.stand_in);
+    const opened = await context.request.post(`${suite.stand_in.url}/__test/web_session`, { data: { user_id: suite.stand_in.demo.user_id } });
+    expect(opened.ok()).toBe(true);
+    const web_app = await open(context, '/mobile/');
+    await web_app.evaluate((record) => localStorage.setItem('f_mssd', record), stored);
+
+    // The web app's own address of a survey leads there too.
+    const page = await open(context, `/survey/${TEMPLATE_ID}`);
+    expect(new URL(page.url()).origin).toBe(suite.stand_in.survey_url);
+    expect(suite.stand_in.survey_url).not.toBe(suite.stand_in.url);
+    await page.waitForSelector('#content input.input_content', { state: 'visible' });
+
+    // What a hostile template's script could try, run in the survey page.
+    const reached = await page.evaluate(async (main) => {
+      const read = async (path: string, init: RequestInit) => {
+        try {
+          const reply = await fetch(`${main}${path}`, init);
+          return `${reply.status} ${await reply.text()}`;
+        } catch {
+          return 'refused';
+        }
+      };
+      return {
+        stored_user: localStorage.getItem('f_mssd'),
+        web_session: await read('/mobile/session', { credentials: 'include' }),
+        web_session_plain: await read('/mobile/session', {}),
+        entries: await read('/api/v2/forms', { credentials: 'include' }),
+      };
+    }, suite.stand_in.url);
+    expect(reached.stored_user).toBeNull();
+    expect(reached.web_session).toBe('refused');
+    expect(reached.web_session_plain).toBe('refused');
+    expect(reached.entries).toBe('refused');
+
+    // The form itself still works across origins: its entry reaches the main server.
+    await page.fill('#content input.input_content', 'Mary Somerville');
+    await page.locator('#content input.input_content').blur();
+    await finish_shown_entry(page);
+    const row = suite.stand_in.db
+      .prepare("SELECT record FROM store_records WHERE store = 'forms' AND template_id = ? AND record LIKE '%Mary Somerville%'")
+      .get(TEMPLATE_ID);
+    expect(row).toBeDefined();
+    await context.close();
+  });
+
+  it('offline, a Submit keeps the answers on the page and says so; no wait for a redirect is left', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${TEMPLATE_ID}`, true, suite.stand_in.survey_url);
+    await page.waitForSelector('#content input.input_content', { state: 'visible' });
+    await page.fill('#content input.input_content', 'Caroline Herschel');
+    await page.locator('#content input.input_content').blur();
+    await context.setOffline(true);
+    expect(await submit_shown_entry(page, 'new')).toBe('error');
+    const banners = await page.$$eval('body > .alert', (list) => list.map((banner) => banner.textContent?.replace('×', '').trim()));
+    expect(banners).toEqual(['Entry Unsent: Your answers are kept on this page; they will be sent when you press Submit while online.']);
+    expect(await page.inputValue('#content input.input_content')).toBe('Caroline Herschel');
     await context.close();
   });
 });
@@ -172,23 +237,53 @@ describe('the standalone page', () => {
 });
 
 describe('the phone app', () => {
-  it('without a stored user goes to the login screen and keeps the splash', async () => {
+  it('without a stored user goes to the login screen, which takes the splash’s place', async () => {
     const context = await suite.browser.newContext();
     const page = await open(context, '/mobile/');
     expect(await first_screen_events(page)).toEqual(['login:main']);
-    expect(await page.textContent('#content')).toContain('Loading Marlowick');
+    await page.waitForSelector('#content .login_wrapper');
+    expect(await page.textContent('#content')).not.toContain('Loading Marlowick');
     await context.close();
   });
 
-  it('with a stored user starts signed in; a start link to an unknown form is kept for the template list', async () => {
+  it('shows every kind of notice above the splash, where it can be read and closed', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Signed in, the splash stays until a screen takes its place.
+    await sign_in_context(context, suite.stand_in);
+    const page = await open(context, '/mobile/');
+    expect(await page.isVisible('.marlowick_splash')).toBe(true);
+    const on_top = (selector: string) =>
+      page.evaluate((wanted) => {
+        const element = document.querySelector(wanted);
+        if (!element) return `${wanted} is not on the page`;
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit && element.contains(hit) ? 'on top' : `${wanted} is under ${hit?.className}`;
+      }, selector);
+    await page.evaluate(() => {
+      const m = window.marlowick as any;
+      m.event_trigger('app:alert:display', { title: 'Form Not Found:', message: 'Please sync your forms.', type: 'danger', fadeOut: 0 });
+      m.event_trigger('offline:forms:push:start', { index: 0, total: 2 });
+    });
+    expect(await on_top('#mobile-app-alert')).toBe('on top');
+    expect(await on_top('#progress_bar_entries')).toBe('on top');
+    await page.evaluate(() => (window.marlowick as any).event_trigger('main:spinner_dialog', { show: true, title: 'Loading' }));
+    expect(await on_top('.custom-loader')).toBe('on top');
+    await context.close();
+  });
+
+  it('with a stored user starts signed in; a start link to an unknown form says so and starts as usual', async () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
     const page = await open(context, '/mobile/');
     expect(await first_screen_events(page)).toEqual(['login:success']);
 
     const linked = await open(context, `/mobile/?form_id=${UNKNOWN_FORM}`);
-    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`]);
-    expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBe(JSON.stringify({ form_id: UNKNOWN_FORM }));
+    await linked.waitForSelector('#mobile-app-alert');
+    expect(await linked.textContent('#mobile-app-alert')).toContain('Form Template Not Available:');
+    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`, 'login:success']);
+    // The template controller took the link: it is not tried again at the next start.
+    expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBeNull();
     await context.close();
   });
 

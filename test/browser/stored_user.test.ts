@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
 import { sign_in_context } from '../support/signed_in';
+import { secret_fingerprint } from '../../server/test_controls';
 
 const suite = browser_suite();
 
@@ -12,7 +13,7 @@ async function started(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Sends one request to the own server from the page and answers the token it carried. */
+/** Sends one request to the own server from the page and answers the token it carried, as the log keeps it. */
 async function token_sent(page: Page): Promise<string | undefined> {
   suite.stand_in.clear_requests();
   await page.evaluate(() => new Promise((resolve) => window.$.ajax({ url: '/other/online_check.png', complete: resolve })));
@@ -25,11 +26,11 @@ describe('the stored user record in Chromium', () => {
     const context = await suite.browser.newContext();
     const { user, stored } = await sign_in_context(context, suite.stand_in);
     const page = await started(context);
-    expect(await token_sent(page)).toBe(user.token);
+    expect(await token_sent(page)).toBe(secret_fingerprint(user.token));
 
     await page.reload();
     await page.waitForFunction(() => window.MyApp?.started === true);
-    expect(await token_sent(page)).toBe(user.token);
+    expect(await token_sent(page)).toBe(secret_fingerprint(user.token));
     expect(await page.evaluate(() => localStorage.getItem('f_mssd'))).toBe(stored);
     await context.close();
   });

@@ -19,6 +19,35 @@ export interface FakeBridgeOptions {
   failing_steps?: FileSystemStep[];
   /** Files of the persistent file system at start, by name. */
   files?: Record<string, string>;
+  /** Installs the in-app browser plugin (`InAppBrowser` on the bridge); absent when not given. */
+  in_app_browser?: FakeInAppBrowserOptions;
+}
+
+export interface FakeInAppBrowserOptions {
+  /**
+   * Loads each address itself (never inside the page: no cookies of the page, no scripts run),
+   * following redirects and the navigation scripts the app runs, and submitting the first form of
+   * a page once with `form_fields`. Without it the test reports the loads by hand.
+   */
+  auto?: boolean;
+  /** With `auto`: the fields to fill into a page's form (a sign-in page), by input name. */
+  form_fields?: Record<string, string>;
+  /** With `auto`: at most this many loads per window, so a redirect loop ends; 20 when not given. */
+  max_loads?: number;
+}
+
+/** One window the app opened in the fake in-app browser. */
+export interface FakeInAppWindow {
+  url: string;
+  target: string;
+  options: string;
+  /** Code of every script the app ran in the window's page. */
+  scripts: string[];
+  /** Every address reported as starting to load, in order. */
+  loads: string[];
+  closed: boolean;
+  /** With `auto`: why following stopped ("closed", "page", "error: ...", "too many loads"). */
+  stopped?: string;
 }
 
 export interface FakeBridgeControl {
@@ -36,6 +65,13 @@ export interface FakeBridgeControl {
   set_file_system(mode: FileSystemMode, failing_steps?: FileSystemStep[]): void;
   /** True once "deviceready" was fired. */
   readonly ready: boolean;
+  /** Windows of the in-app browser, oldest first. */
+  readonly in_app_windows: FakeInAppWindow[];
+  /** Reports to the app that a window (the newest by default) starts or ends loading an address. */
+  load_start(url: string, window_index?: number): void;
+  load_stop(url: string, window_index?: number): void;
+  /** With `auto`: resolves once every window has stopped following. */
+  in_app_idle(): Promise<void>;
 }
 
 declare global {
@@ -219,6 +255,138 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
     }
   } as typeof doc.addEventListener;
 
+
+  // The in-app browser: windows that report the addresses they load to the app's listeners.
+  type Listener = (event: { type: string; url: string }) => void;
+  interface WindowState {
+    record: FakeInAppWindow;
+    listeners: Record<string, Listener[]>;
+    loads: number;
+    /** The form was filled in once already: a page that asks again is left as it is. */
+    submitted: boolean;
+  }
+  const browser_options = options.in_app_browser;
+  const windows: WindowState[] = [];
+  const following: Promise<void>[] = [];
+  const cookies: Record<string, Record<string, string>> = {};
+
+  const emit = (state: WindowState, type: string, url: string) => {
+    if (type === 'loadstart') state.record.loads.push(url);
+    for (const listener of [...(state.listeners[type] ?? [])]) listener({ type, url });
+  };
+  const remember_cookies = (url: string, response: Response) => {
+    const origin = new win.URL(url).origin;
+    const jar = (cookies[origin] ??= {});
+    const headers = response.headers as Headers & { getSetCookie?: () => string[] };
+    const set = headers.getSetCookie ? headers.getSetCookie() : [headers.get('set-cookie') ?? ''].filter(Boolean);
+    for (const line of set) {
+      const pair = line.split(';')[0] ?? '';
+      const at = pair.indexOf('=');
+      if (at > 0) jar[pair.slice(0, at).trim()] = pair.slice(at + 1).trim();
+    }
+  };
+  const cookie_header = (url: string) =>
+    Object.entries(cookies[new win.URL(url).origin] ?? {})
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
+  // The page's form, when the test gave fields for it: its action, method and the fields to send.
+  const form_of = (html: string, page_url: string) => {
+    const fields = browser_options?.form_fields;
+    if (!fields) return null;
+    const doc_ = new win.DOMParser().parseFromString(html, 'text/html');
+    const form = doc_.querySelector('form');
+    if (!form) return null;
+    const body = new win.URLSearchParams();
+    for (const input of Array.from(form.querySelectorAll('input[name]')) as HTMLInputElement[]) {
+      body.set(input.name, Object.prototype.hasOwnProperty.call(fields, input.name) ? fields[input.name]! : input.value);
+    }
+    const action = new win.URL(form.getAttribute('action') || page_url, page_url).href;
+    return { action, method: (form.getAttribute('method') || 'GET').toUpperCase(), body };
+  };
+  const follow = async (state: WindowState, first_url: string) => {
+    let url = first_url;
+    let request: { method: string; body?: URLSearchParams } = { method: 'GET' };
+    const max = browser_options?.max_loads ?? 20;
+    while (true) {
+      if (state.record.closed) return void (state.record.stopped = 'closed');
+      if (state.loads >= max) return void (state.record.stopped = 'too many loads');
+      state.loads += 1;
+      state.record.url = url;
+      emit(state, 'loadstart', url);
+      await Promise.resolve();
+      if (state.record.closed) return void (state.record.stopped = 'closed');
+      let response: Response;
+      try {
+        const headers: Record<string, string> = {};
+        const cookie = cookie_header(url);
+        if (cookie) headers.cookie = cookie;
+        if (request.body) headers['content-type'] = 'application/x-www-form-urlencoded';
+        response = await win.fetch(url, { method: request.method, body: request.body?.toString(), headers, redirect: 'manual' });
+      } catch (failure) {
+        emit(state, 'loaderror', url);
+        return void (state.record.stopped = `error: ${String(failure)}`);
+      }
+      remember_cookies(url, response);
+      const location = response.headers.get('location');
+      if (response.status >= 300 && response.status < 400 && location) {
+        url = new win.URL(location, url).href;
+        request = { method: 'GET' };
+        continue;
+      }
+      const html = await response.text();
+      emit(state, 'loadstop', url);
+      const form = response.ok && !state.submitted ? form_of(html, url) : null;
+      if (!form) return void (state.record.stopped = 'page');
+      state.submitted = true;
+      url = form.method === 'GET' ? `${form.action.split('?')[0]}?${form.body}` : form.action;
+      request = form.method === 'GET' ? { method: 'GET' } : { method: form.method, body: form.body };
+    }
+  };
+  const start_following = (state: WindowState, url: string) => {
+    following.push(follow(state, url).catch((failure) => void (state.record.stopped = `error: ${String(failure)}`)));
+  };
+  const open_window = (url: string, target: string, features: string) => {
+    const state: WindowState = {
+      record: { url, target, options: features, scripts: [], loads: [], closed: false },
+      listeners: {},
+      loads: 0,
+      submitted: false,
+    };
+    windows.push(state);
+    const ref = {
+      addEventListener(type: string, listener: Listener) {
+        (state.listeners[type] ??= []).push(listener);
+      },
+      removeEventListener(type: string, listener: Listener) {
+        state.listeners[type] = (state.listeners[type] ?? []).filter((l) => l !== listener);
+      },
+      executeScript(details: { code?: string }, done?: (results: unknown[]) => void) {
+        const code = String(details?.code ?? '');
+        state.record.scripts.push(code);
+        later(() => done?.([]));
+        // The app moves the page with "window.location = <quoted address>;".
+        const match = /^window\.location(?:\.href)?\s*=\s*("(?:[^"\\]|\\.)*")\s*;?\s*$/.exec(code);
+        if (browser_options?.auto && match) later(() => start_following(state, JSON.parse(match[1]!) as string));
+      },
+      close() {
+        if (state.record.closed) return;
+        state.record.closed = true;
+        later(() => emit(state, 'exit', state.record.url));
+      },
+    };
+    // The listeners are added right after open returns; the first load is reported later.
+    if (browser_options?.auto) later(() => start_following(state, url));
+    return ref;
+  };
+  if (browser_options) {
+    (page.cordova as Record<string, unknown>).InAppBrowser = { open: (url: string, target = '_self', features = '') => open_window(String(url), target, features) };
+  }
+  const window_at = (index?: number) => {
+    const state = windows[index ?? windows.length - 1];
+    if (!state) throw new Error('The app opened no in-app browser window.');
+    return state;
+  };
+
   const control: FakeBridgeControl = {
     fire(name: string) {
       if (name === 'deviceready') {
@@ -241,6 +409,25 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
     },
     get ready() {
       return ready;
+    },
+    get in_app_windows() {
+      return windows.map((w) => w.record);
+    },
+    load_start(url: string, window_index?: number) {
+      const state = window_at(window_index);
+      state.record.url = url;
+      emit(state, 'loadstart', url);
+    },
+    load_stop(url: string, window_index?: number) {
+      emit(window_at(window_index), 'loadstop', url);
+    },
+    async in_app_idle() {
+      // A load may make the app run a script that starts the next one a few turns later.
+      for (let seen = -1; seen !== following.length; ) {
+        seen = following.length;
+        await Promise.all(following);
+        for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+      }
     },
   };
   page.__fake_bridge = control;

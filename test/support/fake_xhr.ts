@@ -8,13 +8,26 @@ export interface FakeRequest {
   body: unknown;
 }
 
-export type FakeAnswer = { status: number; body?: string; headers?: Record<string, string> } | 'drop' | 'timeout';
+/**
+ * An answer; with `held`, it arrives only once that promise has settled. `hang`: the server never
+ * answers; only an abort (a time-out of the client) ends the request.
+ */
+export type FakeAnswer =
+  | { status: number; body?: string; headers?: Record<string, string>; held?: Promise<unknown> }
+  | 'drop'
+  | 'timeout'
+  | 'hang';
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer;
 
-export class FakeXhr {
+export class FakeXhr extends EventTarget {
   static handler: FakeHandler = () => ({ status: 200, body: '' });
   static log: FakeRequest[] = [];
+  /** Every request made, for tests that move bytes of one by hand. */
+  static sent: FakeXhr[] = [];
+
+  /** Progress of the request's body: tests announce bytes moving with `send_progress`. */
+  readonly upload = new EventTarget();
 
   readyState = 0;
   status = 0;
@@ -58,7 +71,19 @@ export class FakeXhr {
   send(body: unknown = null): void {
     this.request.body = body;
     FakeXhr.log.push(this.request);
+    FakeXhr.sent.push(this);
     const answer = FakeXhr.handler(this.request);
+    if (answer === 'hang') {
+      // Only the request's own time-out, when it has one, ends the wait.
+      if (this.request.async && this.timeout > 0) {
+        setTimeout(() => {
+          if (this.aborted) return;
+          this.readyState = 4;
+          this.ontimeout?.();
+        }, this.timeout);
+      }
+      return;
+    }
     const deliver = () => {
       if (this.aborted) return;
       this.readyState = 4;
@@ -76,13 +101,20 @@ export class FakeXhr {
       }
       this.onreadystatechange?.();
     };
-    if (this.request.async) setTimeout(deliver, 0);
+    const held = typeof answer === 'object' ? answer.held : undefined;
+    if (held) void held.finally(() => setTimeout(deliver, 0));
+    else if (this.request.async) setTimeout(deliver, 0);
     else deliver();
   }
 
   abort(): void {
     this.aborted = true;
     this.onabort?.();
+  }
+
+  /** Some bytes of the body went out. */
+  send_progress(): void {
+    this.upload.dispatchEvent(new Event('progress'));
   }
 }
 
@@ -91,6 +123,7 @@ export function use_fake_xhr($: JQueryStatic, handler: FakeHandler): () => void 
   const original = $.ajaxSettings.xhr;
   FakeXhr.handler = handler;
   FakeXhr.log = [];
+  FakeXhr.sent = [];
   $.ajaxSettings.xhr = () => new FakeXhr() as unknown as XMLHttpRequest;
   return () => {
     $.ajaxSettings.xhr = original;

@@ -35,6 +35,11 @@ export interface PlanStep {
   /** The device is offline when this entry is finished. */
   offline: boolean;
   reload: ReloadMoment;
+  /**
+   * After the reload the person edits the still unsent entry and submits it again, so its create
+   * goes again with other values than the one the server may already hold.
+   */
+  edit: boolean;
   /** Let the send queue run (on the page's clock) after this entry, faults still in place. */
   run_queue: boolean;
 }
@@ -109,8 +114,14 @@ export function make_plan(seed: number, entries: number): FaultPlan {
       backup_down,
       offline,
       reload,
+      edit: reload === 'answer_lost' || (reload === 'before_answer' && random() < 0.5),
       run_queue: random() < 0.15,
     });
+  }
+  // Every run edits at least one entry whose create answer was lost.
+  if (!steps.some((step) => step.edit)) {
+    const step = steps.filter((candidate) => !candidate.offline).at(-1);
+    if (step) Object.assign(step, { reload: 'answer_lost', main_faults: [HOLD_ANSWER], edit: true });
   }
   return { seed, steps };
 }

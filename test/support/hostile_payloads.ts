@@ -1,5 +1,6 @@
 // Markup and script that must stay text wherever a value goes, and the component types that carry
-// them. A payload that runs sets `window.__canary`; a type added to the catalogue joins TYPES.
+// them. A payload that runs sets `window.__canary`; a type added to the catalogue joins TYPES with
+// a row naming how it shows values and which of its settings it draws.
 
 export const CANARY = '__canary';
 
@@ -34,6 +35,8 @@ export function survives_plain_address(payload: string): boolean {
  */
 export type FillInShown = 'value' | 'number' | 'rich' | 'none';
 export type DetailShown = 'text' | 'masked' | 'rich' | 'none';
+/** Where a type draws one of its settings as text: fill-in, read-only, or nowhere (only read). */
+export type SettingShown = 'fill_in' | 'detail' | 'read';
 
 export interface HostileType {
   type: string;
@@ -45,20 +48,24 @@ export interface HostileType {
   prefill: 'kept' | 'dropped' | 'not_applicable';
   /** A repeat group: the payload is the value of the one field of its one stored entry. */
   group?: boolean;
+  /** The settings (keys of `attributes`) that its templates and script read, and where they show. */
+  settings: Readonly<Record<string, SettingShown>>;
 }
 
+// prettier-ignore
 export const TYPES: readonly HostileType[] = [
-  { type: 'Text', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept' },
-  { type: 'Email', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept' },
-  { type: 'Number', fill_in: 'number', detail: 'text', typed: false, prefill: 'dropped' },
-  { type: 'Currency', fill_in: 'number', detail: 'text', typed: false, prefill: 'dropped' },
-  { type: 'Password', fill_in: 'value', detail: 'masked', typed: true, prefill: 'kept' },
-  { type: 'TextArea', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept' },
-  { type: 'RichTextArea', fill_in: 'rich', detail: 'rich', typed: true, prefill: 'kept' },
-  { type: 'Hidden', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept' },
-  { type: 'Dialpad', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept' },
-  { type: 'Phone', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept' },
-  { type: 'Repeat', fill_in: 'value', detail: 'text', typed: false, prefill: 'not_applicable', group: true },
+  { type: 'Text', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: { readonly: 'read' } },
+  { type: 'Email', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: {} },
+  { type: 'Number', fill_in: 'number', detail: 'text', typed: false, prefill: 'dropped', settings: {} },
+  { type: 'Currency', fill_in: 'number', detail: 'text', typed: false, prefill: 'dropped', settings: { prefix: 'detail', suffix: 'detail', currency_locale: 'read' } },
+  { type: 'Password', fill_in: 'value', detail: 'masked', typed: true, prefill: 'kept', settings: {} },
+  { type: 'TextArea', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: { readonly: 'read', show_label: 'read' } },
+  { type: 'RichTextArea', fill_in: 'rich', detail: 'rich', typed: true, prefill: 'kept', settings: { show_label: 'read' } },
+  { type: 'Hidden', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { original_value: 'read' } },
+  { type: 'Dialpad', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept', settings: {} },
+  { type: 'Phone', fill_in: 'value', detail: 'text', typed: true, prefill: 'kept', settings: { default_country: 'read' } },
+  { type: 'Repeat', fill_in: 'value', detail: 'text', typed: false, prefill: 'not_applicable', group: true,
+    settings: { add_button_label: 'fill_in', add_title_label: 'fill_in', delete_button_label: 'fill_in', repeat_view_option: 'read' } },
 ];
 
 /** The field of a repeat group's entries. */
@@ -118,3 +125,59 @@ export const LIVE_MARKUP_PROBE = `(() => {
   }
   return found;
 })()`;
+
+/** The merge field of the settings form that holds payload `index` as a typed answer. */
+export function source_id(index: number): string {
+  return `source_${index}`;
+}
+
+/** A setting's hostile text: the payload, then the key, so that each setting shown can be found. */
+export function setting_text(payload: string, key: string): string {
+  return `${payload} ${key}`;
+}
+
+/**
+ * The custom attributes every component of the settings form carries: one at each place, the
+ * payload as a message the validation library shows (on a rule that fails for an empty field), as
+ * a selector and markup the library reads, and a merge field naming the payload as a typed answer.
+ */
+export function hostile_attributes(payload: string, index: number): Record<string, string>[] {
+  return [
+    { type: 'label', attribute: 'title', value: payload },
+    { type: 'element', attribute: 'class', value: payload },
+    { type: 'container', attribute: 'data-note', value: payload },
+    { type: 'input', attribute: 'placeholder', value: `{{${source_id(index)}}}` },
+    { type: 'input', attribute: 'data-parsley-errors-container', value: payload },
+    { type: 'input', attribute: 'data-parsley-error-template', value: `<li>${payload}</li>` },
+    { type: 'input', attribute: 'data-parsley-required', value: 'true' },
+    { type: 'input', attribute: 'data-parsley-required-message', value: payload },
+    { type: 'element', attribute: 'href', value: payload },
+  ];
+}
+
+/**
+ * A template (or an entry) whose components hold the payloads in their settings and custom
+ * attributes, with empty answers: one component per type and payload, after a Text field per
+ * payload that the merge fields name. A group holds one plain entry, so that its entry is drawn.
+ */
+export function hostile_settings_form(id: string, name: string): Record<string, unknown> {
+  const sources = PAYLOADS.map((payload, index) => ({
+    component_id: source_id(index), type: 'Text', name: 'Text', label: `Source ${index}`, value: payload, attributes: {},
+  }));
+  const components = TYPES.flatMap((type) =>
+    PAYLOADS.map((payload, index) => {
+      const settings: Record<string, unknown> = { options: hostile_attributes(payload, index) };
+      for (const key of Object.keys(type.settings)) settings[key] = setting_text(payload, key);
+      const component: Record<string, unknown> = {
+        component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, value: '', attributes: settings,
+      };
+      if (type.group) {
+        const field = { component_id: GROUP_FIELD, type: 'Text', name: 'Text', label: 'Line', attributes: {} };
+        const ids = { repeat_component_id: component.component_id, repeat_entry_id: `entry-${index}` };
+        Object.assign(component, { value: true, components: [{ ...field, value: '' }], repeat_value: [[{ ...field, value: 'plain', attributes: ids }]] });
+      }
+      return component;
+    }),
+  );
+  return { _id: id, __v: 1, name, attributes: {}, pages: [{ page_id: 'pg-1', title: 'Settings', components: [...sources, ...components] }] };
+}

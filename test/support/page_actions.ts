@@ -12,6 +12,28 @@ export function finish_shown_entry(page: Page): Promise<void> {
   );
 }
 
+/** The events that tell how a Submit ended: the local write's, or the send's. */
+export const FINISH_WRITE = { success: 'form:finish:local:success', error: 'form:finish:local:error' } as const;
+export const FINISH_SEND = { success: 'api:remote:forms:success', error: 'api:remote:forms:error' } as const;
+
+/** Submits the entry on screen as the page's Submit would once validated; answers how it ended. */
+export function submit_shown_entry(
+  page: Page,
+  mode: 'new' | 'edit',
+  outcome: { success: string; error: string } = FINISH_WRITE,
+): Promise<'success' | 'error'> {
+  return page.evaluate(
+    ({ mode, outcome }) =>
+      new Promise<'success' | 'error'>((resolve) => {
+        const m = window.marlowick as any;
+        m.event_once(outcome.error, () => resolve('error'));
+        m.event_once(outcome.success, () => resolve('success'));
+        m.event_trigger('form:finish:validate:success', { view: window.MyApp!.region('container')!.currentView, mode, event: {} });
+      }),
+    { mode, outcome },
+  );
+}
+
 /**
  * Clicks the element once the page holds still. A page just drawn scrolls itself to the top in a
  * short animation, and each step of it moves the page back from where the click scrolled it: a

@@ -14,6 +14,7 @@ import {
   type BuildPaths,
 } from '../../scripts/build_catalogue';
 import { parse_data_file, type CatalogueRecord } from '../../catalogue/data_file';
+import { PALETTE } from '../../catalogue/palette';
 import { catalogue_records } from '../../server/catalogue_records';
 
 // Building runs the type checker over the DOM library: it takes seconds, not milliseconds.
@@ -59,12 +60,21 @@ describe('the committed catalogue data file', () => {
       expect(record._id).toMatch(/^[0-9a-f]{24}$/);
       expect(record.id).toBe(record._id);
       expect(typeof record.attributes).toBe('string');
-      const defaults = JSON.parse(record.attributes);
-      expect(defaults).toMatchObject({ type: record.type, category: expect.stringMatching(/^(input|select|media|salesforce)$/) });
+      expect(JSON.parse(record.attributes)).toMatchObject({ type: record.type });
       expect(record.access_type).toBe('standard');
     }
     const sequence = records.map((r) => r.builder_sequence);
     expect(sequence).toEqual([...sequence].sort((a, b) => a - b));
+  });
+
+  it('holds types of the palette only, with their palette names and categories, in palette order', () => {
+    const records = evaluate(fresh);
+    const shipped = records.map((record) => {
+      const defaults = JSON.parse(record.attributes);
+      return { type: record.type, name: defaults.name, category: defaults.category };
+    });
+    const types = new Set(shipped.map((entry) => entry.type));
+    expect(shipped).toEqual(PALETTE.filter((entry) => types.has(entry.type)));
   });
 
   it('has templates that compile and scripts that parse as plain script bodies', () => {
@@ -149,7 +159,7 @@ describe('the catalogue build', () => {
 
   it('compiles a script to a sloppy-mode body that the Function constructor runs with the scope', () => {
     use_fresh_catalogue();
-    folder('Sample', {
+    folder('Text', {
       'client_edit_action.ts': [
         'const seen: string = render_action;',
         '(function (this: unknown) {',
@@ -164,7 +174,7 @@ describe('the catalogue build', () => {
     new Function('options', 'render_action', record.client_edit_action)(options, 'the text');
     expect(options).toEqual({ strict: false, text: 'the text' });
     expect(record.client_detail_action).toBe('');
-    expect(record.attributes).toBe(JSON.stringify({ type: 'Sample', name: 'Sample', category: 'input', label: 'Sample Field' }));
+    expect(record.attributes).toBe(JSON.stringify({ type: 'Text', name: 'Text', category: 'input', label: 'Text Field' }));
   }, BUILD);
 
   it.each([
@@ -173,9 +183,9 @@ describe('the catalogue build', () => {
     ['an import', "import $ from 'jquery';\n(function () { $(view.$el); })();", /may not import or export/],
   ])('fails on %s with a message naming the script', (_case, script, detail) => {
     use_fresh_catalogue();
-    folder('Sample', { 'client_edit_action.ts': script });
+    folder('Text', { 'client_edit_action.ts': script });
     const message = build_error();
-    expect(message).toContain('catalogue/Sample/client_edit_action.ts');
+    expect(message).toContain('catalogue/Text/client_edit_action.ts');
     expect(message).toMatch(detail);
   }, BUILD);
 
@@ -186,19 +196,41 @@ describe('the catalogue build', () => {
     ['a type other than the folder', {}, { type: 'Other' }, 'record.json', /folder's name/],
     ['an unknown field', {}, { client_edit: '<b></b>' }, 'record.json', /unknown field "client_edit"/],
     ['a script of no record field', { 'builder_edit_action.ts': '' }, {}, 'builder_edit_action.ts', /not a script/],
+    ['a palette name other than the palette', {}, { attributes: { type: 'Text', name: 'Text Field', category: 'input', label: 'x' } }, 'record.json', /palette name "Text"/],
+    ['a category other than the palette', {}, { attributes: { type: 'Text', name: 'Text', category: 'select', label: 'x' } }, 'record.json', /"attributes.category" must be "input"/],
   ])('fails on %s naming the file', (_case, files, record, file, detail) => {
     use_fresh_catalogue();
-    folder('Sample', files, record);
-    if (file === 'client_edit.html') rmSync(path.join(paths.catalogue_dir, 'Sample', file));
+    folder('Text', files, record);
+    if (file === 'client_edit.html') rmSync(path.join(paths.catalogue_dir, 'Text', file));
     const message = build_error();
-    expect(message).toContain(`catalogue/Sample/${file}`);
+    expect(message).toContain(`catalogue/Text/${file}`);
     expect(message).toMatch(detail);
+  });
+
+  it('refuses a type the palette lacks', () => {
+    use_fresh_catalogue();
+    folder('Sample', {});
+    expect(build_error()).toMatch(/catalogue\/Sample\/record\.json: "Sample" is not a type of the palette/);
+  });
+
+  it.each([
+    ['a later palette type numbered before an earlier one', { Phone: 19, Repeat: 20 }, /"builder_sequence" 20 puts Repeat after Phone \(19\)/],
+    ['two types with one number, which keep the palette order', { Phone: 19, Repeat: 19 }, null],
+  ])('on %s', (_case, sequence, detail) => {
+    use_fresh_catalogue();
+    Object.entries(sequence).forEach(([type, builder_sequence], index) => {
+      const { name, category } = PALETTE.find((entry) => entry.type === type)!;
+      const id = String(index + 1).repeat(24);
+      folder(type, {}, { _id: id, id, builder_sequence, attributes: { type, name, category, label: type } });
+    });
+    if (detail) expect(build_error()).toMatch(detail);
+    else expect(evaluate(build_data_file(paths)).map((record) => record.type)).toEqual(['Repeat', 'Phone']);
   });
 
   it('refuses two types with one id', () => {
     use_fresh_catalogue();
-    folder('First', {});
-    folder('Second', {}, { builder_sequence: 2 });
-    expect(build_error()).toMatch(/catalogue\/Second\/record\.json: "_id" is already the id of First/);
+    folder('Text', {});
+    folder('TextArea', {}, { builder_sequence: 2 });
+    expect(build_error()).toMatch(/catalogue\/TextArea\/record\.json: "_id" is already the id of Text/);
   });
 });

@@ -8,6 +8,7 @@ import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { form as Entry } from '../../src/components/form/models/form';
 import { SCOPE_NAMES, provide_scope_library } from '../../src/components/component/engine/scope';
+import { lazy_library, type LibraryHandle } from '../../src/components/component/engine/lazy_library';
 import { compiled_count } from '../../src/components/component/engine/script_runner';
 import { available_component } from '../../src/components/component/models/available_component';
 import * as engine_index from '../../src/components/component/index';
@@ -153,9 +154,11 @@ describe('action scripts', () => {
     const declared = [...readFileSync(path.join(here, '../../catalogue/scope.d.ts'), 'utf8').matchAll(/^declare const (\w+)/gm)].map((m) => m[1]);
     expect([...SCOPE_NAMES].sort()).toEqual([...declared].sort());
 
-    const search = { Search: () => {}, Search_v2: () => {} };
+    const search = { Search: vi.fn(), Search_v2: vi.fn() };
     provide_scope_library('OfflineSearch', search);
-    const script = 'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, OfflineSearch: OfflineSearch, clean: sanitize_html("<b onclick=x()>b</b>") }; undeclared_global = 5;';
+    const script =
+      'window.seen = { names: [' + SCOPE_NAMES.map((n) => `typeof ${n}`).join(', ') + '], view: view, options: options, component: component, render_action: render_action, vent: vent, session: session, Uploader: Uploader, clean: sanitize_html("<b onclick=x()>b</b>") };' +
+      ' OfflineSearch.Search({ name: "x" }, "answer"); undeclared_global = 5;';
     set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: script }]);
     const view = draw({});
     const seen = (window as unknown as { seen: Record<string, any> }).seen;
@@ -168,16 +171,35 @@ describe('action scripts', () => {
     expect(seen.vent).toBe(vent);
     expect(seen.session).toBe(session);
     expect(seen.Uploader).toBe(Uploader);
-    expect(seen.OfflineSearch).toBe(search);
+    expect(search.Search).toHaveBeenCalledWith({ name: 'x' }, 'answer');
     expect(seen.clean).toBe('<b>b</b>');
-    const defined = ['view', 'options', 'component', 'render_action', 'vent', 'session', 'Uploader', 'OfflineSearch', 'moment', 'sanitize_html', 'parsley'];
-    SCOPE_NAMES.forEach((name, i) => {
-      if (defined.includes(name)) expect(seen.names[i], name).not.toBe('undefined');
-    });
+    SCOPE_NAMES.forEach((name, i) => expect(seen.names[i], name).not.toBe('undefined'));
     // Sloppy mode: designers' scripts that assign undeclared names run.
     expect((window as unknown as { undeclared_global: number }).undeclared_global).toBe(5);
   });
 
+  it.each([
+    ['a page global that a hosting page loads later', (value: unknown) => Object.assign(window, { QRCode: value })],
+    ['the app part that offers it once it starts', (value: unknown) => provide_scope_library('QRCode', value)],
+  ])('reach a library from handlers made before it arrived: %s', (_case, arrive) => {
+    class Drawer {
+      constructor(readonly target: unknown, readonly text: unknown) {}
+      static CorrectLevel = { H: 2 };
+    }
+    const script =
+      'view.before = QRCode.library_loaded; view.$el.find("i").on("click", function () { view.made = new QRCode(view.el, "code " + QRCode.CorrectLevel.H); });';
+    set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: script }]);
+    const view = draw({}) as unknown as Backbone.View & { before: boolean; made?: Drawer };
+    try {
+      expect(view.before).toBe(false);
+      arrive(Drawer);
+      view.$('i').trigger('click');
+      expect(view.made).toBeInstanceOf(Drawer);
+      expect(view.made).toMatchObject({ target: view.el, text: 'code 2' });
+    } finally {
+      delete (window as unknown as { QRCode?: unknown }).QRCode;
+    }
+  });
   it('compile once per text for every component and drawing', () => {
     set_catalogue([{ type: 'Text', client_edit: '<i></i>', client_edit_action: 'view.count = (view.count || 0) + 1;' }]);
     const views = [draw({}), draw({}), draw({})];
@@ -212,6 +234,35 @@ describe('action scripts', () => {
     new available_component({ type: 'Text', attributes: JSON.stringify({ label: 'Text Field' }), client_initialize_action: 'nope(' });
     new available_component({ type: 'Email', client_initialize_action: 'throw 1' });
     expect(errors.map((e) => e.name)).toEqual(['Text Field - Field Initialize Action Error', 'Email - Field Initialize Action Error']);
+  });
+});
+
+describe('a library loaded on first use', () => {
+  it('loads once for every caller, and calls go to it once it is there', async () => {
+    const chart = vi.fn((kind: string) => `chart of ${kind}`);
+    const load = vi.fn(() => Promise.resolve(Object.assign(chart, { version: '4' })));
+    const { handle } = lazy_library('chartjs', { load });
+    const library = handle as LibraryHandle & ((kind: string) => string) & { version?: string };
+    expect(() => library('bars')).toThrow('The library "chartjs" is not loaded yet: wait for chartjs.load_library().');
+    expect(library.version).toBeUndefined();
+    const [first, second] = await Promise.all([library.load_library(), library.load_library()]);
+    expect(first).toBe(chart);
+    expect(second).toBe(chart);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect([library.library_loaded, library('pies'), library.version]).toEqual([true, 'chart of pies', '4']);
+  });
+
+  it('tries again after a failed load, and says so when the build does not carry the library', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ draw: () => 'drawn' });
+    const { handle } = lazy_library('daterangepicker', { load });
+    await expect(handle.load_library()).rejects.toThrow('offline');
+    await expect(handle.load_library()).resolves.toMatchObject({});
+    expect((handle as unknown as { draw(): string }).draw()).toBe('drawn');
+
+    const absent = lazy_library('signaturePad', {}).handle;
+    expect(typeof absent).toBe('function');
+    expect(absent.library_loaded).toBe(false);
+    await expect(absent.load_library()).rejects.toThrow('The library "signaturePad" is not part of this build.');
   });
 });
 
@@ -317,22 +368,38 @@ describe('custom attributes', () => {
     return draw({ attributes: { options } }, mode);
   }
 
+  function where_of(view: ReturnType<typeof with_attributes>, where: string | null): JQuery<HTMLElement> {
+    // The first label and the first div; every answer element; the view's own element.
+    if (where === null) return view.$el;
+    return (where === '.input_content' ? view.$el.find(where) : view.$el.find(where).first()) as JQuery<HTMLElement>;
+  }
+
+  // The template's and the engine's classes stay; a column class takes the place of the columns.
   it.each([
-    ['label', 'class', 'wide', 'label', 'col-sm-2 control-label input_label wide'],
-    ['label', 'class', 'col-xs-4', 'label', 'control-label input_label col-xs-4'],
-    ['input', 'class', 'big', '.input_content', 'form-control input_content big'],
-    ['container', 'class', 'narrow', 'div', 'col-sm-10 narrow'],
-    ['input-container', 'class', 'col-xs-6', 'div', 'col-xs-6'],
-    ['element', 'class', 'pad', null, 'form-group pad'],
-    ['element', 'class', 'col-md-3 pad', null, 'col-md-3 pad'],
+    ['label', 'wide', 'label', 'x col-sm-2 control-label input_label wide'],
+    ['label', 'col-xs-4', 'label', 'x control-label input_label col-xs-4'],
+    ['input', 'big', '.input_content', 'input_content form-control big'],
+    ['container', 'narrow', 'div', 'col-sm-10 narrow'],
+    ['input-container', 'col-xs-6', 'div', 'col-xs-6'],
+    ['element', 'pad', null, 'form-group marlowick-Text pad'],
+    ['element', 'col-md-3 pad', null, 'marlowick-Text col-md-3 pad'],
+  ])('a custom class of kind %s, %j, gives %s the classes %j', (type, value, where, expected) => {
+    const view = with_attributes([{ type, attribute: 'class', value }]);
+    const targets = where_of(view, where);
+    expect(targets.length).toBeGreaterThan(0);
+    targets.each((_i, el) => expect([...el.classList].sort()).toEqual(expected.split(' ').sort()));
+    view.render();
+    where_of(view, where).each((_i, el) => expect([...el.classList].sort()).toEqual(expected.split(' ').sort()));
+  });
+
+  it.each([
     ['input', 'placeholder', 'Your name', '.input_content', 'Your name'],
     ['label', 'title', '{{Name}}', 'label', 'Ann <b>'],
     ['input', 'placeholder', '{{Missing}}', '.input_content', ''],
   ])('kind %s, %s = %j, sets %s to %j', (type, attribute, value, where, expected) => {
     const name = make_component({ value: 'Ann <b>' });
     const view = with_attributes([{ type, attribute, value }], 'edit', { Name: name });
-    // The first label and the first div; every answer element; the view's own element.
-    const targets = where === null ? view.$el : where === '.input_content' ? view.$el.find(where) : view.$el.find(where).first();
+    const targets = where_of(view, where);
     expect(targets.length).toBeGreaterThan(0);
     targets.each((_i, el) => expect(el.getAttribute(attribute)).toBe(expected));
     expect(view.$el.find('b')).toHaveLength(0);
@@ -357,11 +424,43 @@ describe('custom attributes', () => {
     ['an event handler in capitals', { type: 'element', attribute: ' ONCLICK', value: 'x()' }, 'onclick'],
     ['a script address from a merge field', { type: 'label', attribute: 'href', value: '{{Link}}' }, 'href'],
     ['a document from a merge field', { type: 'container', attribute: 'srcdoc', value: '{{Name}}' }, 'srcdoc'],
+    ["a designer's own script address", { type: 'label', attribute: 'href', value: 'JavaScript:alert(1)' }, 'href'],
+    ['the mark the engine finds its types by', { type: 'element', attribute: 'data-marlowick-type', value: 'Repeat' }, 'data-marlowick-type="Repeat"'],
+    ["another id for the component's element", { type: 'element', attribute: 'id', value: 'mine' }, 'id="mine"'],
+    ['markup where the validation library reads a selector', { type: 'input', attribute: 'data-parsley-errors-container', value: '{{Name}}' }, 'data-parsley-errors-container'],
+    ['a broken selector where the validation library reads one', { type: 'input', attribute: 'data-parsley-class-handler', value: 'a b!' }, 'data-parsley-class-handler'],
+    ['an error template without markup', { type: 'input', attribute: 'data-parsley-error-template', value: 'text' }, 'data-parsley-error-template'],
   ])('refuses %s and goes on with the next item', (_name, item, attribute) => {
     const map = { Link: make_component({ value: ' java\tscript:alert(1)' }), Name: make_component({ value: '<script>x</script>' }) };
     const view = with_attributes([item, { type: 'input', attribute: 'data-next', value: 'yes' }], 'edit', map);
     expect(view.$el.find(`[${attribute}]`).addBack(`[${attribute}]`)).toHaveLength(0);
     expect(view.$el.find('[data-next]').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a typed answer', '{{Name}}', '&lt;script&gt;x&lt;/script&gt;'],
+    ["the designer's text", `Say "<b>why</b>" & 'how'`, 'Say &quot;&lt;b&gt;why&lt;/b&gt;&quot; &amp; &#39;how&#39;'],
+  ])('escapes %s as a message of the validation library, which shows its messages as HTML', (_source, value, expected) => {
+    const map = { Name: make_component({ value: '<script>x</script>' }) };
+    const view = with_attributes([{ type: 'input', attribute: 'data-parsley-required-message', value }], 'edit', map);
+    expect(view.$el.find('.input_content').first().attr('data-parsley-required-message')).toBe(expected);
+  });
+
+  it('keeps a selector and cleaned markup for the validation library', () => {
+    const view = with_attributes([
+      { type: 'input', attribute: 'data-parsley-errors-container', value: '#errors .list' },
+      { type: 'input', attribute: 'data-parsley-error-template', value: '<li class="mine" onmouseover="x()"></li>' },
+    ]);
+    const input = view.$el.find('.input_content').first();
+    expect(input.attr('data-parsley-errors-container')).toBe('#errors .list');
+    expect(input.attr('data-parsley-error-template')).toBe('<li class="mine"></li>');
+  });
+
+  it('moves the caption tied to an input along with a designer’s own id on it', () => {
+    set_catalogue([{ type: 'Text', client_edit: '<label for="input_c">L</label><div><input id="input_c" class="input_content"></div>' }]);
+    const view = draw({ attributes: { options: [{ type: 'input', attribute: 'id', value: 'my_field' }] } });
+    expect(view.$el.find('label').attr('for')).toBe('my_field');
+    expect(view.$el.find('#my_field').hasClass('input_content')).toBe(true);
   });
 
   it('keeps a designer’s own address and reports an attribute that cannot be set', () => {

@@ -5,7 +5,6 @@ import {
   create,
   file_storage,
   init,
-  is_missing_file,
   NO_ACCESS,
   read,
   remove,
@@ -59,12 +58,10 @@ describe('file store over the phone file system', () => {
     expect(bridge.file_types['state.txt']).toBe('text/plain');
   });
 
-  it('reading a missing file is a clear error and makes no file', async () => {
+  it('reading a missing file answers the empty text and leaves an empty file behind', async () => {
     const got = await answer((cb) => read({ file_name: 'absent.txt' }, cb));
-    expect(is_missing_file(got.error)).toBe(true);
-    expect(String((got.error as Error).message)).toContain('absent.txt');
-    expect(got.result).toBeNull();
-    expect('absent.txt' in bridge.files).toBe(false);
+    expect(got).toMatchObject({ error: null, calls: 1, result: { file: '', file_entry: { name: 'absent.txt' } } });
+    expect(bridge.files['absent.txt']).toBe('');
   });
 
   it('removing a missing file succeeds; create and remove work without a callback', async () => {

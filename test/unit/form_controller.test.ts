@@ -161,6 +161,19 @@ describe('the life of one entry', () => {
     expect(entry.get('created_by')).toBeUndefined();
   });
 
+  it.each([
+    ['a plain record', () => { const { _id, ...rest } = template_data(); return rest; }],
+    ['a model', () => { const { _id, ...rest } = template_data(); return new formTemplate(rest); }],
+  ])('opens %s of a template without a server id, as the standalone build carries its form', async (_kind, made) => {
+    session.vexal_session = {};
+    const { view, entry } = await open(made());
+    expect(problems()).toEqual([]);
+    expect(view.collection.length).toBe(template_data().pages.length);
+    expect(entry.get('template_id')).toBeNull();
+    expect(entry.get('draft')).toBe(true);
+    expect((await stored()).map((r) => r.queue_manager_id)).toEqual([entry.get('queue_manager_id')]);
+  });
+
   it('a delete that is not confirmed keeps the entry', async () => {
     const { entry } = await open();
     answer_confirm.mockReturnValue(false);
@@ -208,6 +221,33 @@ describe('cancel', () => {
     expect((record as any).pages[0].components[0].value).toBe('Kept');
     expect(first_component(session.forms.get(entry.get('id'))!).get('value')).toBe('Kept');
     expect(names(h.heard)).toContain('main:home');
+  });
+
+  it('of an edit of an unsent entry that the send queue sent meanwhile keeps its server id and leaves it to be sent', async () => {
+    const { entry } = await open();
+    first_component(entry).set('value', 'Kept');
+    entry.set({ draft: false, dirty: true });
+    await new Promise((resolve) => session.forms.create(entry, { local: true, merge: true, success: resolve } as any));
+    vent.trigger('form:edit', { view: { model: entry }, mode: 'detail' });
+    const edit = last_view(h);
+    await idle();
+    first_component(entry).set('value', 'Thrown away');
+    await new Promise((resolve) => session.forms.create(entry, { local: true, merge: true, success: resolve } as any));
+    const queue_step = async (item: unknown) =>
+      Storage.shared('forms')!.sync.push_queue_async_single_v2({ item: item as any, unsent_item_index: 0, unsent_item_length: 1 });
+    await queue_step((await stored())[0]);
+    await idle();
+
+    vent.trigger('form:cancel', { view: edit, mode: 'edit', event: {} });
+    await idle();
+    const [record] = await stored();
+    expect(record).toMatchObject({ sid: SERVER_ID, dirty: true });
+    expect((record as any).pages[0].components[0].value).toBe('Kept');
+    expect(entry.get('sid')).toBe(SERVER_ID);
+    // The next send puts the values back on the server's copy, never a second one.
+    await queue_step(record);
+    expect(h.requests.map((request) => request.method)).toEqual(['POST', 'PUT']);
+    expect(JSON.parse(String(h.requests[1]!.body)).pages[0].components[0].value).toBe('Kept');
   });
 
   it('asks through the phone dialog when there is one, with its title and buttons', async () => {
@@ -423,6 +463,28 @@ describe('the copy in the recent entries', () => {
     await idle();
     expect(h.requests.map((r) => r.method)).toEqual(['POST', 'PUT']);
     expect(h.requests[1]!.url).toContain(`/api/v2/forms/${SERVER_ID}`);
+  });
+});
+
+describe('an entry open in a form', () => {
+  it.each(['new', 'edit'])('in %s mode is not replaced by a refresh of the recent entries: what is typed later is saved', async (mode) => {
+    let { view, entry } = await open();
+    if (mode === 'edit') {
+      vent.trigger('form:draft', { view, mode: 'new', event: {} });
+      await idle();
+      vent.trigger('form:edit', { view: { model: entry }, mode: 'detail' });
+      view = last_view(h);
+    }
+    const component = first_component(entry);
+    component.set('value', 'typed before the refresh');
+    vent.trigger('entries:recent:list:more');
+    await idle();
+    expect(first_component(entry)).toBe(component);
+    expect(session.forms.get(entry.get('id'))).toBe(entry);
+    component.set('value', 'typed after the refresh');
+    vent.trigger('form:draft', { view, mode, event: {} });
+    await idle();
+    expect(((await stored())[0] as any).pages[0].components[0].value).toBe('typed after the refresh');
   });
 });
 

@@ -170,6 +170,25 @@ describe('clicks become bus events', () => {
     }
   });
 
+  it.each([
+    ['the standard finish', {}, ['form:finish', 'form:finish']],
+    ['a finish left to the template', { disable_standard_form_submit_logic: true }, ['form:finish', 'form:finish', 'form:finish', 'form:finish']],
+  ])('with %s, a second tap on Submit while the first finishes announces nothing until its write fails', (_label, attributes, expected) => {
+    const model = entry([[text('a')]], { attributes });
+    const view = on_page(new new_form_view({ model, collection: pages_of(model), mode: 'new' }));
+    show_page(view, 0);
+    const submit = $('<button class="finish">').appendTo(view.$('#component_list'));
+    // The check passes every Submit, as the validation does for a page without required fields.
+    vent.on('form:finish', (payload: unknown) => vent.trigger('form:finish:validate:success', payload));
+    heard = [];
+    submit.trigger('click');
+    submit.trigger('click');
+    vent.trigger('form:finish:local:error', new Error('The disk is full'));
+    submit.trigger('click');
+    submit.trigger('click');
+    expect(names().filter((name) => name === 'form:finish')).toEqual(expected);
+  });
+
   it('in the detail form the menu items and the buttons under the pages announce their actions', () => {
     const model = entry([[text('a')]]);
     const view = on_page(new detail_form_view({ model, collection: pages_of(model), mode: 'detail' }));
@@ -376,7 +395,7 @@ describe('drawing a component from the catalogue', () => {
       mode,
     );
     const element = (id: string) => view.$(`.${mode === 'edit' ? 'form-group' : 'row'}`).filter((_i, el) => el.id === `component-${id}`);
-    const shown = view.$(mode === 'edit' ? '#component_list > .form-group' : '#component_list > .row');
+    const shown = view.$(mode === 'edit' ? '#component_list > .form-group' : '.component_list > .row');
     expect(shown).toHaveLength(5);
     expect(element('a').attr('data-marlowick-type')).toBe('Text');
     expect(element('a').find('b')).toHaveLength(0);
@@ -513,6 +532,9 @@ describe('the detail form', () => {
   it('draws every page at once as a panel titled by the page, and says so when there are no pages', () => {
     const view = detail({}, [[text('a', 'one')], [text('b', 'two'), text('c', 'three')]]);
     expect(view.$('#page_container > .row .panel-title').map((_i, el) => el.textContent).get()).toEqual(['Page 1', 'Page 2']);
+    // Every page is shown at once, and no id twice.
+    const ids = view.$('[id]').map((_i, el) => el.id).get();
+    expect(new Set(ids).size).toBe(ids.length);
     expect(view.$('#page_container .panel').eq(1).find('.detail_value').map((_i, el) => el.textContent).get()).toEqual(['two', 'three']);
     expect((view.children.findByIndex(1) as page_detail_view).children.findByIndex(0)).toBeInstanceOf(component_detail_view);
 
@@ -524,7 +546,7 @@ describe('the detail form', () => {
   it('a click on Cancel inside a page announces the page', () => {
     const view = detail();
     const page = view.children.findByIndex(0)!;
-    page.$('#component_list').append('<button class="cancel">x</button>');
+    page.$('.component_list').append('<button class="cancel">x</button>');
     heard = [];
     page.$('.cancel').trigger('click');
     expect(heard).toEqual([{ name: 'page:cancel', payload: page }]);

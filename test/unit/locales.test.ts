@@ -1,4 +1,7 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCALE_NAMES } from '../../src/components/organisation/data/locale_names';
 import { build_locale_table, load_locales } from '../../src/components/organisation/helpers/locales';
 import {
@@ -8,7 +11,9 @@ import {
   type TranslationSession,
 } from '../../src/components/organisation/helpers/translation';
 import { LOCALE_CODES } from '../../scripts/generate_locales';
+import { date_locale_file, date_locale_files, use_date_locale_loader } from '../../src/components/organisation/helpers/date_locales';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const codes = LOCALE_NAMES.map(([code]) => code);
 const names = new Map(LOCALE_NAMES);
 
@@ -76,6 +81,76 @@ describe('the locale table', () => {
   });
 });
 
+afterEach(() => {
+  use_date_library(null);
+  use_date_locale_loader(null);
+});
+
+describe('the date library\'s data for a locale', () => {
+  it('is carried for each of the library\'s locales, one file each', () => {
+    const shipped = readdirSync(path.join(here, '../../node_modules/moment/dist/locale')).filter((name) => name.endsWith('.js'));
+    expect(date_locale_files().sort()).toEqual(shipped.map((name) => name.slice(0, -'.js'.length)).sort());
+  });
+
+  it.each([
+    ['fr', 'fr'],
+    ['fr-FR', 'fr'],
+    ['fr-CA', 'fr-ca'],
+    ['pt_BR', 'pt-br'],
+    ['zh-Hant-TW', 'zh-tw'],
+    ['sr-Cyrl-RS', 'sr-cyrl'],
+    ['sr-Latn-RS', 'sr'],
+    ['en-GB', 'en-gb'],
+    ['en-US', null],
+    ['en', null],
+    ['xx-YY', null],
+  ])('for %s is the file %s', (code, file) => {
+    expect(date_locale_file(code)).toBe(file);
+  });
+
+  it('is loaded only for the locale chosen; a later choice wins over an earlier one still loading', async () => {
+    const locale = vi.fn();
+    const defined = new Set<string>();
+    const library = { locale, locales: () => [...defined] };
+    const arrivals: Array<() => void> = [];
+    use_date_library(library);
+    use_date_locale_loader((file) => new Promise<void>((resolve) => arrivals.push(() => {
+      defined.add(file);
+      resolve();
+    })));
+    const target: TranslationSession = { language: null, languages: [] };
+    localStorage.setItem('f_user_locale', 'de-DE');
+    load_user_locale(target, {});
+    localStorage.setItem('f_user_locale', 'fr');
+    load_user_locale(target, {});
+    expect(arrivals).toHaveLength(2);
+    const settled = () => new Promise((resolve) => setTimeout(resolve));
+    arrivals[1]!();
+    await settled();
+    arrivals[0]!();
+    await settled();
+    expect(locale.mock.calls.at(-1)).toEqual([['fr', 'fr']]);
+    expect(locale.mock.calls.filter(([code]) => Array.isArray(code) && code[0] === 'de-DE')).toEqual([]);
+    // Data already there is not asked for again.
+    locale.mockClear();
+    load_user_locale(target, {});
+    expect(arrivals).toHaveLength(2);
+    expect(locale.mock.calls).toEqual([[['fr', 'fr']]]);
+    localStorage.clear();
+  });
+
+  it('that fails to load is logged; the dates keep the locale before', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const library = { locale: vi.fn() };
+    use_date_library(library);
+    use_date_locale_loader(() => Promise.reject(new Error('offline')));
+    load_user_locale({ language: null, languages: [] }, { marlowick_user_locale: 'it' });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(library.locale).not.toHaveBeenCalled();
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('the date formats of "it" could not be loaded'), expect.any(Error));
+  });
+});
+
 describe('the locale at start', () => {
   it.each([
     ['the stored choice first', 'de-CH', 'fr-FR', ['es-MX'], 'it-IT', 'de-CH'],
@@ -96,13 +171,16 @@ describe('the locale at start', () => {
       vi.spyOn(window.navigator, 'languages', 'get').mockReturnValue(['pt-BR', 'en']);
     });
 
-    it('is the web view\'s first preferred language on a first start, and the date library follows', () => {
+    it('is the web view\'s first preferred language on a first start, and the date library follows once its data is there', async () => {
       const library = { locale: vi.fn() };
+      const loader = vi.fn(() => Promise.resolve());
       use_date_library(library);
+      use_date_locale_loader(loader);
       load_user_locale(target, {});
-      use_date_library(null);
       expect(target.user_locale).toBe('pt-BR');
-      expect(library.locale).toHaveBeenCalledWith('pt-BR');
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(loader.mock.calls).toEqual([['pt-br']]);
+      expect(library.locale.mock.calls).toEqual([[['pt-BR', 'pt-br']]]);
     });
 
     it('prefers the stored choice over the hosting page\'s', () => {

@@ -48,6 +48,16 @@ describe('alert banners', () => {
     expect(titles()).toEqual(['Stays']);
   });
 
+  it('shown under a name go when that name is closed; the others stay', () => {
+    vent.trigger('app:alert:display', { title: 'Wait', type: 'info', fadeOut: 0, name: 'survey_wait' });
+    vent.trigger('app:alert:display', { title: 'Other', type: 'info', fadeOut: 0 });
+    vent.trigger('app:alert:display', { title: 'Another wait', type: 'info', fadeOut: 0, name: 'another' });
+    for (const name of [undefined, '', 'nobody']) vent.trigger('app:alert:close', name);
+    expect(titles()).toEqual(['Another wait', 'Other', 'Wait']);
+    vent.trigger('app:alert:close', 'survey_wait');
+    expect(titles()).toEqual(['Another wait', 'Other']);
+  });
+
   it.each([
     [0, true],
     [undefined, true],

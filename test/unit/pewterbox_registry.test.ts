@@ -143,6 +143,39 @@ describe('adapter choice', () => {
     await answer;
     expect(chosen).toBe(expected);
   });
+
+  it.each([
+    ['the SQL database', true, 'webkit-sqlite'],
+    ['local storage', false, 'dom'],
+  ])(
+    'a store made at once, while the private-browsing check runs, waits for it and uses %s; its early calls wait too',
+    async (_name, with_sql, expected) => {
+      window.marlowick_app_type = 'online';
+      globalThis.indexedDB = refusing_indexed_db();
+      const page_window = window as unknown as Record<string, unknown>;
+      const open_database = page_window.openDatabase;
+      if (!with_sql) delete page_window.openDatabase;
+      const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
+      const alert = vi.spyOn(page, 'alert').mockImplementation(() => {});
+      try {
+        register_adapters();
+        const opened = new Promise<Pewterbox>((resolve, reject) => {
+          const store = new Pewterbox({ name: 'private_now' }, (made, error) => (error || !made ? reject(error) : resolve(made)));
+          store.save({ key: 'early', value: 'kept' });
+        });
+        const store = await opened;
+        expect(store.adapter).toBe(expected);
+        const got = await new Promise((resolve) => store.get('early', (record) => resolve(record)));
+        expect(got).toEqual({ key: 'early', value: 'kept' });
+        expect(reload).not.toHaveBeenCalled();
+        expect(alert).not.toHaveBeenCalled();
+        expect(window.f__disable_db_and_reload_app).toBeUndefined();
+      } finally {
+        page_window.openDatabase = open_database;
+        localStorage.clear();
+      }
+    },
+  );
 });
 
 describe('the constructor', () => {

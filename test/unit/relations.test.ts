@@ -135,6 +135,31 @@ describe('setting the parent field', () => {
     expect(events).toEqual(['reset', 'change:full', 'change']);
   });
 
+  it('announces a plain field and a list set in one call once the list holds its new models', () => {
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
+    const seen: string[] = [];
+    const look = (event: string) => () => seen.push(`${event}: ${tree.get('code')} ${tree.get('full').pluck('code').join('')}`);
+    tree.on('change:code', look('change:code'));
+    tree.on('change:full', look('change:full'));
+    tree.on('change', look('change'));
+
+    tree.set({ code: 'T2', full: [{ code: 'y' }, { code: 'z' }] });
+
+    expect(seen).toEqual(['change:code: T2 yz', 'change:full: T2 yz', 'change: T2 yz']);
+    expect(tree.previous('code')).toBe('T1');
+    expect(tree.changedAttributes()).toEqual({ code: 'T2' });
+  });
+
+  it('announces one more change for a set made by a change listener, as a plain set does', () => {
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
+    const changes = vi.fn();
+    tree.once('change', () => tree.set({ note: 'set by a listener', full: [{ code: 'x' }] }));
+    tree.on('change', changes);
+    tree.set({ code: 'T2', full: [{ code: 'y' }] });
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect([tree.get('note'), tree.get('full').pluck('code')]).toEqual(['set by a listener', ['x']]);
+  });
+
   it('announces nothing for a silent set, and nothing when the list itself is set back', () => {
     const tree = whole_tree({ full: LEAVES });
     const listener = vi.fn();

@@ -170,6 +170,37 @@ describe('backup-server retry', () => {
     expect(answer).toBe('ok');
   });
 
+  it('gives the backup attempt a time-out of its own: a request waits one time-out per attempt', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      $.ajaxSetup({ timeout: 1000 });
+      let backup: FakeAnswer = 'hang';
+      restore_xhr = use_fake_xhr($, (request) => (request.url.startsWith(BACKUP) ? backup : 'hang'));
+      const answers: string[] = [];
+      const record = (url: string) => {
+        $.ajax({ url, dataType: 'json', success: () => answers.push(`${url} answered`), error: (xhr, text) => answers.push(`${url} ${text}`) });
+      };
+      record('/api/v2/forms');
+      await vi.advanceTimersByTimeAsync(999);
+      expect(FakeXhr.log).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(FakeXhr.log).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(answers).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answers).toEqual(['/api/v2/forms timeout']);
+
+      backup = { status: 200, body: '{}' };
+      record('/api/v2/templates');
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(answers).toEqual(['/api/v2/forms timeout', '/api/v2/templates answered']);
+    } finally {
+      $.ajaxSetup({ timeout: 90_000 });
+      vi.useRealTimers();
+    }
+  });
+
   describe('with a base address that has a path', () => {
     beforeEach(() => {
       window.marlowick_base_url = 'https://api.marlowick.test/v2';

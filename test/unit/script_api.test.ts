@@ -42,6 +42,25 @@ describe('the script object bus access', () => {
     expect(listener).toHaveBeenCalledWith('check');
   });
 
+  it.each([
+    ['event_on', event_on],
+    ['event_once', event_once],
+  ])('a failing listener added by %s is reported, and the listeners after it still run', (_name, listen) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reports: unknown[] = [];
+    vent.on('App:TryCatch:Error', (report: unknown) => reports.push(report));
+    const later = vi.fn();
+    const failure = new Error('script failed');
+    listen('form:open', () => {
+      throw failure;
+    });
+    vent.on('form:open', later);
+    expect(() => vent.trigger('form:open', { a: 1 })).not.toThrow();
+    expect(later).toHaveBeenCalledWith({ a: 1 });
+    expect(reports).toEqual([{ error: failure, name: 'Script listener of form:open' }]);
+    expect(errors).toHaveBeenCalledWith('Script listener of form:open:', failure);
+  });
+
   it('event_once listens once and event_off silences the app\'s own listeners too', () => {
     const app_listener = vi.fn();
     const script_listener = vi.fn();

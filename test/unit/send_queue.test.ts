@@ -122,6 +122,7 @@ afterEach(() => {
 });
 
 describe('which entries a run sends', () => {
+  // Storing 3000 entries first takes seconds on a busy machine.
   it("sends the user's unsent entries among the newest 3000, oldest first, each once", async () => {
     const clean = Array.from({ length: 2995 }, (_, i) => ({ name: `sent ${i}`, dirty: false, sid: `s${i}` }));
     await seed([
@@ -148,7 +149,8 @@ describe('which entries a run sends', () => {
     expect(after['outside the window'].dirty).toBe(true);
     expect(after["another user's"].dirty).toBe(true);
     expect(session.entry_queue_process_running).toBe(false);
-  });
+    // Seeding 3000 records takes seconds on a busy machine: far from the default limit of 5.
+  }, 60_000);
 
   it('an entry that fails stays unsent and the run goes on with the next; the list redraws between entries only', async () => {
     await seed([{ name: 'A' }, { name: 'B' }, { name: 'C' }]);

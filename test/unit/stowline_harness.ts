@@ -85,11 +85,29 @@ export class FakeServer {
   /** Answers instead of the server when it returns an answer. */
   fault: ((request: FakeRequest) => FakeAnswer | undefined) | null = null;
   private seq = 0;
+  private gate: Promise<void> | null = null;
   readonly restore: () => void;
 
   constructor(private readonly paths: string[] = [PATH]) {
     for (const path of paths) this.lists.set(path, []);
-    this.restore = use_fake_xhr($, (request) => this.fault?.(request) ?? this.handle(request));
+    this.restore = use_fake_xhr($, (request) => {
+      const answer = this.fault?.(request) ?? this.handle(request);
+      return this.gate && typeof answer === 'object' ? { ...answer, held: this.gate } : answer;
+    });
+  }
+
+  /**
+   * The server does its work at once, but its answers to the requests sent from now on arrive only
+   * when the returned function is called (a send travelling).
+   */
+  hold(): () => void {
+    let release: () => void = () => {};
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    const gate = this.gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      release();
+    };
   }
 
   new_id(): string {

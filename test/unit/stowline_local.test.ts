@@ -166,17 +166,24 @@ describe('clear', () => {
 });
 
 describe('the id index', () => {
+  /** A list under one key whose first read answers only when told to. */
   function backing(initial: string | null) {
-    let release: (text: string | null) => void = () => {};
+    let release: () => void = () => {};
+    const first_read = new Promise<void>((resolve) => (release = resolve));
+    let text = initial;
     const written: string[] = [];
     const source: IndexBacking = {
-      read_text: () => new Promise((resolve) => (release = resolve)),
+      read_text: async () => {
+        await first_read;
+        return text;
+      },
       write_texts: async (entries) => {
         written.push(...entries.map((entry) => entry.value));
+        text = entries.at(-1)!.value;
       },
       remove_key: async () => {},
     };
-    return { source, written, answer: () => release(initial) };
+    return { source, written, answer: () => release() };
   }
 
   it('keeps the changes made before its first read has answered', async () => {
@@ -188,6 +195,38 @@ describe('the id index', () => {
     await Promise.all([added, removed]);
     expect(await index.current()).toEqual(['b', 'c', 'd']);
     expect(written.at(-1)).toBe('b,c,d');
+  });
+
+  it('two pages over one store keep each other\'s additions and removals', async () => {
+    let text: string | null = 'a,b';
+    const shared: IndexBacking = {
+      read_text: async () => text,
+      write_texts: async (entries) => {
+        text = entries.at(-1)!.value;
+      },
+      remove_key: async () => {},
+    };
+    const first = new Index('things', shared);
+    const second = new Index('things', shared);
+    await Promise.all([first.current(), second.current()]);
+    await first.add('c');
+    await second.add('d');
+    await second.remove('a');
+    await first.add('e');
+    expect(text).toBe('b,c,d,e');
+    expect(await first.current()).toEqual(['b', 'c', 'd', 'e']);
+  });
+
+  it('names again, when the store opens, records that its index does not name', async () => {
+    new_page();
+    const { items, storage } = store();
+    const ids = await fill(storage, items, 3);
+    // The index as a page that never heard of the last record wrote it.
+    await new Promise((resolve) => storage.db!.save({ key: 'things', value: ids.slice(0, 2).join(',') }, resolve));
+    Storage.reset_shared();
+    const reopened = new Storage('things', new Things());
+    expect((await reopened.findAll({ local: true })).map((record) => record.n)).toEqual([0, 1, 2]);
+    expect(await new Promise((resolve) => reopened.db!.get('things', (record) => resolve(record?.value)))).toBe(ids.join(','));
   });
 
   it('never writes over a list it could not read', async () => {
@@ -288,10 +327,10 @@ describe('one write for a record and its id', () => {
 
 describe('database choice', () => {
   it.each([
-    ['557', null, { name: 'f_things', adapter: 'indexed-db' }],
+    ['557', null, { name: 'f_things', adapter: ['indexed-db', 'webkit-sqlite', 'dom'] }],
     ['557', 'webkit-sqlite', { name: 'f_things', adapter: 'webkit-sqlite' }],
-    ['1000', null, { name: 'f_things', adapter: 'indexed-db' }],
-    ['511', null, { name: 'f_things', adapter: 'indexed-db' }],
+    ['1000', null, { name: 'f_things', adapter: ['indexed-db', 'webkit-sqlite', 'dom'] }],
+    ['511', null, { name: 'f_things', adapter: ['indexed-db', 'webkit-sqlite', 'dom'] }],
     ['510', null, { name: 'VXlocalStorage', db_size: 327680 }],
     ['99', null, { name: 'VXlocalStorage', db_size: 327680 }],
     ['500', 'dom', { name: 'VXlocalStorage', adapter: 'dom', db_size: 327680 }],

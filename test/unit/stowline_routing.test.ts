@@ -124,6 +124,24 @@ describe('request headers', () => {
     expect(headers['x-access-token']).toBe(signed_in ? 'user-token' : undefined);
   });
 
+  it.each([
+    ['an own host', `${BASE}${PATH}`, true],
+    ['another host', `https://elsewhere.example${PATH}`, false],
+    ['a host whose name ends like an own one', `http://xlocalhost:3000${PATH}`, false],
+    ['an own host named in the query of another', `https://elsewhere.example${PATH}?next=${encodeURIComponent(BASE)}`, false],
+  ])("a collection whose address is %s gets the user's token and the app headers only when it is an own host", async (_label, url, own) => {
+    sign_in(user);
+    const { items } = store();
+    items.url = () => url;
+    await fetched(items, { remote: true });
+    await saved(items.add({ name: 'x' }), { remote: true });
+    for (const request of server.requests) {
+      const sent = ['x-access-token', 'f-app-token', 'f-app-type', 'f-app-v'].filter((name) => request.headers[name] !== undefined);
+      expect(sent).toEqual(own ? ['x-access-token', 'f-app-token', 'f-app-type', 'f-app-v'] : []);
+    }
+    expect(server.requests).toHaveLength(2);
+  });
+
   it('the token depends only on store and method: two reads carry the same one', async () => {
     sign_in(user);
     const { items } = store();

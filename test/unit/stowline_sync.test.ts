@@ -2,7 +2,8 @@ import 'fake-indexeddb/auto';
 import Backbone from 'backbone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
-import type { Storage } from '../../src/offline/stowline/storage';
+import { Storage } from '../../src/offline/stowline/storage';
+import { event_on } from '../../src/components/helper/helpers/script_api';
 import { FakeServer, PATH, Things, idle, new_page, record_bus, store } from './stowline_harness';
 
 // The sync protocol against a stand-in server: full and pull reads, sending records, deletions and
@@ -173,7 +174,7 @@ describe('a server answer that cannot be used', () => {
 });
 
 describe('pushItem', () => {
-  it('a create: events in order, then the server id in `sid` and the record clean', async () => {
+  it('a create: the server id in `sid` and the record clean, stored before it is announced', async () => {
     open();
     const model = await on_device({ name: 'entry', dirty: true });
     const local_id = model.get('id');
@@ -192,10 +193,10 @@ describe('pushItem', () => {
     });
     expect(steps).toEqual([
       'things:storage:record:update submit',
+      'things:storage:record:update draft',
       'things:storage:record:update create',
       'model:create',
       'api:remote:things:success',
-      'things:storage:record:update draft',
     ]);
     expect(own).toHaveBeenCalledWith('api:create:things:success');
     expect([model.get('id'), model.get('sid'), model.get('dirty')]).toEqual([local_id, created.id, false]);
@@ -254,6 +255,132 @@ describe('pushItem', () => {
     await storage.sync.pushItem(copy);
     expect(server.calls).toEqual([`POST ${PATH}`, `PUT ${PATH}/${server.list()[0].id}`]);
     expect(server.list()).toHaveLength(1);
+  });
+});
+
+describe('an accepted send', () => {
+  const fail = () => {
+    throw new Error('a listener failed');
+  };
+
+  it.each([
+    ['a listener of model:create', (_model: Backbone.Model) => vent.on('model:create', fail)],
+    ['a listener of the store\'s success', (_model: Backbone.Model) => vent.on('api:remote:things:success', fail)],
+    ['a listener of the record updates', (_model: Backbone.Model) => vent.on('things:storage:record:update', fail)],
+    ["the model's own listener of its create", (model: Backbone.Model) => model.on('api:create:things:success', fail)],
+    ['a script listener of the success', (_model: Backbone.Model) => event_on('api:remote:things:success', fail)],
+  ])('is stored as sent before it is announced, whatever %s does', async (_label, listen) => {
+    open();
+    const model = await on_device({ name: 'entry', dirty: true });
+    const stored_when_told: unknown[] = [];
+    // Local storage is read at once, while the announcement runs.
+    const held_now = () => JSON.parse((JSON.parse(localStorage.getItem(`${storage.db!.name}.things-${model.get('id')}`)!) as { value: string }).value);
+    vent.on('api:remote:things:success', () => stored_when_told.push(held_now()));
+    listen(model);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const reports: unknown[] = [];
+    vent.on('App:TryCatch:Error', (report: unknown) => reports.push(report));
+
+    const answered = await new Promise<unknown[]>((resolve) => storage.sync.pushItem(model, (...args) => resolve(args)));
+    const [created] = server.list();
+    expect(answered).toEqual([null, created]);
+    expect((await stored())[0]).toMatchObject({ sid: created.id, dirty: false });
+    expect(stored_when_told.slice(0, 1)).toEqual([expect.objectContaining({ sid: created.id, dirty: false })]);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(errors).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'a listener failed' }));
+  });
+});
+
+describe('a send travelling while the record changes on the device', () => {
+  it('leaves a record removed meanwhile removed, also when the store opens again', async () => {
+    open();
+    const model = await on_device({ name: 'entry', dirty: true });
+    const release = server.hold();
+    const sent = storage.sync.pushItem(model);
+    await storage.remove(model, { local: true });
+    release();
+    await sent;
+    await idle();
+    expect(server.list()).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+    Storage.reset_shared();
+    expect(await new Storage('things', new Things()).findAll({ local: true })).toEqual([]);
+  });
+
+  it.each([
+    ['to be sent', false],
+    ['on the device only', true],
+  ])('gives a newer save (%s) only the server id, never the sent fields', async (_label, local) => {
+    open(true);
+    const sent_copy = items.add({ name: 'as sent', dirty: true });
+    await storage.create(sent_copy, { local: true });
+    const release_create = server.hold();
+    const sending = storage.sync.pushItem(sent_copy);
+    // The open entry: another object of the same record, saved while the create travels.
+    const open_entry = new Things().add({ ...sent_copy.toJSON(), name: 'newer' }) as unknown as Backbone.Model;
+    await storage.save(open_entry, { local });
+    // What the device holds each time the store announces a write from now on.
+    const key = `${storage.db!.name}.things-${sent_copy.get('id')}`;
+    const held: string[] = [];
+    vent.on('things:storage:record:update', (payload: { draft?: boolean }) => {
+      if (payload.draft) held.push(JSON.parse((JSON.parse(localStorage.getItem(key)!) as { value: string }).value).name);
+    });
+    const release_update = server.hold();
+    release_create();
+    await sending;
+    await idle();
+    const sid = server.list()[0].id;
+    expect((await stored())[0]).toMatchObject({ name: 'newer', sid, dirty: true });
+    expect(held).not.toContain('as sent');
+    release_update();
+    await idle();
+    expect(server.calls).toEqual(local ? [`POST ${PATH}`] : [`POST ${PATH}`, `PUT ${PATH}/${sid}`]);
+    expect(server.list().map((record) => record.name)).toEqual([local ? 'as sent' : 'newer']);
+    expect((await stored())[0]).toMatchObject({ name: 'newer', sid, dirty: local });
+  });
+});
+
+describe('a server record of an unsent entry', () => {
+  it.each(['full', 'pull'] as const)('is matched by queue_manager_id in a %s: one device copy, which learns the server id', async (kind) => {
+    open();
+    const [held] = server.seed(PATH, [{ name: 'as the server has it', queue_manager_id: 'qm-1', updated_at: NEW }]);
+    await on_device({ name: 'edited on the device', queue_manager_id: 'qm-1', dirty: true, updated_at: OLD });
+    await (kind === 'full' ? storage.sync.full() : storage.sync.pull());
+    const records = await stored();
+    expect(records.map((record) => [record.name, record.sid, record.dirty])).toEqual([['edited on the device', held.id, true]]);
+    expect(items).toHaveLength(1);
+    await storage.sync.push();
+    expect(server.calls.slice(1)).toEqual([`PUT ${PATH}/${held.id}`]);
+    expect(server.list().map((record) => record.name)).toEqual(['edited on the device']);
+  });
+});
+
+describe('a full read stopped between its writes', () => {
+  it('leaves the unsent records indexed', async () => {
+    open();
+    server.seed(PATH, [{ name: 'from the server' }]);
+    const unsent = await on_device({ name: 'unsent', dirty: true });
+    await on_device({ name: 'sent before', sid: '5f00000000000000000000aa', dirty: false });
+    // The page is killed once the full read has removed anything: nothing is written after that.
+    const db = storage.db!;
+    const real_save = db.save.bind(db);
+    const real_remove = db.remove.bind(db);
+    let killed = false;
+    vi.spyOn(db, 'remove').mockImplementation(((keys: never, done: never) => {
+      if (killed) return;
+      real_remove(keys, done);
+      killed = true;
+    }) as typeof db.remove);
+    vi.spyOn(db, 'save').mockImplementation(((records: never, done: never) => {
+      if (!killed) real_save(records, done);
+    }) as typeof db.save);
+    void storage.sync.full().catch(() => undefined);
+    await idle();
+    expect(killed).toBe(true);
+    Storage.reset_shared();
+    vi.restoreAllMocks();
+    const reopened = await new Storage('things', new Things()).findAll({ local: true });
+    expect(reopened.map((record) => record.id)).toContain(unsent.get('id'));
   });
 });
 

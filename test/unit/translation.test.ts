@@ -247,7 +247,7 @@ describe('a change of locale', () => {
   ])('stores the picked code everywhere it is read, for %s', (_label, user, expected) => {
     const target = new_session(user);
     const script_object: Record<string, unknown> = {};
-    const library = { locale: vi.fn() };
+    const library = { locale: vi.fn(), locales: () => ['fr-ca'] };
     use_date_library(library);
     const calls = header_calls();
     const view = list_view('app_locale', 'fr-CA');
@@ -256,7 +256,7 @@ describe('a change of locale', () => {
     expect(localStorage.getItem('f_user_locale')).toBe('fr-CA');
     expect(script_object.marlowick_user_locale).toBe('fr-CA');
     expect(target.user_locale).toBe('fr-CA');
-    expect(library.locale).toHaveBeenCalledWith('fr-CA');
+    expect(library.locale).toHaveBeenCalledWith(['fr-CA', 'fr-ca']);
     expect(calls).toEqual(expected);
     expect(view.render).toHaveBeenCalledTimes(1);
   });
@@ -316,5 +316,35 @@ describe('the module bodies', () => {
     expect(session.language.back).toBe('Regresar');
     vent.trigger('sync:clear_all');
     expect(session.language).toEqual(es);
+  });
+});
+
+describe("the page's language", () => {
+  it.each([
+    ['Deutsche', 'en-US', 'de'],
+    ['Português(Brasil)', 'en-US', 'pt-BR'],
+    ['中文', 'de-DE', 'zh'],
+    // A language that an organisation added is read in the chosen locale's language.
+    ['Italiano', 'it-IT', 'it-IT'],
+    ['Italiano', 'not a tag', 'en'],
+  ])('follows a change to %s (locale %s): %s', (language, locale, tag) => {
+    document.documentElement.lang = '';
+    const target = new_session({}, organisation({ translation: { Italiano: { back: 'Indietro' } } }));
+    target.user_locale = locale;
+    change_language(target, { language });
+    expect(document.documentElement.lang).toBe(tag);
+  });
+
+  it('is the language chosen last from the start, and the organisation’s default once it loads', () => {
+    document.documentElement.lang = '';
+    localStorage.setItem('f_user_language', 'Español');
+    Object.assign(session, { language: undefined, languages: [], user_locale: undefined, vexal_session: {}, organisation: {} });
+    window.marlowick = {};
+    languages_module.init();
+    translation_module.init();
+    expect(document.documentElement.lang).toBe('es');
+    localStorage.removeItem('f_user_language');
+    apply_organisation(session as unknown as TranslationSession, organisation({ language: 'Français', translation: { 'Français': {} } }));
+    expect(document.documentElement.lang).toBe('fr');
   });
 });

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { add_to_session_upload_queue, upload_items } from '../../src/components/sync/helpers/upload_manager';
+import $ from 'jquery';
 import { DEVICE_FILE_TIMEOUT_MS } from '../../src/platform/device_file';
+import { load_settings, settings } from '../../src/settings';
+import { FakeXhr } from '../support/fake_xhr';
 import {
   blob_text,
   device_files,
@@ -177,6 +180,40 @@ describe('failures', () => {
       expect(stored_queue()[`${QM}p1`]).toMatchObject({ retry: 1, error: 'The device did not answer in time' });
       expect(session.upload_queue_process_running).toBe(false);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a large file on a slow line is not cut off while its bytes move; one that stops moving fails', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const TIMEOUT = 1000;
+    try {
+      // The app's request time-out, as the request policy puts it on every request.
+      load_settings({ ...settings(), request_timeout_ms: TIMEOUT });
+      $.ajaxSetup({ timeout: TIMEOUT });
+      servers.storage = () => 'hang';
+      device_files['file:///data/p1.jpg'] = 'x';
+      queue([queued('p1', { value_local: 'file:///data/p1.jpg' })]);
+      const events = record_events();
+      const run = upload_items();
+      // The file is read by the page's own reader, outside the faked clock.
+      for (let turn = 0; turn < 100 && upload_requests().length === 0; turn += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(upload_requests()).toHaveLength(1);
+      const upload = FakeXhr.sent[FakeXhr.log.indexOf(upload_requests()[0]!)];
+      for (let moved = 0; moved < 10 * TIMEOUT; moved += TIMEOUT / 2) {
+        upload!.send_progress();
+        await vi.advanceTimersByTimeAsync(TIMEOUT / 2);
+      }
+      expect(events.map(([name]) => name)).not.toContain('media:aws:upload:error');
+      await vi.advanceTimersByTimeAsync(TIMEOUT);
+      await run;
+      expect(events.map(([name]) => name)).toContain('media:aws:upload:error');
+      expect(stored_queue()[`${QM}p1`]).toMatchObject({ retry: 1 });
+    } finally {
+      $.ajaxSetup({ timeout: 0 });
       vi.useRealTimers();
     }
   });

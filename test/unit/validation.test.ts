@@ -104,8 +104,8 @@ describe('the required check of a page', () => {
     }
   });
 
-  it('marks a Repeat group’s panels as well', () => {
-    const view = { $el: $<HTMLElement>('<div class="marlowick-Repeat"><div class="panel"></div></div>') };
+  it('marks a Repeat group’s panels as well, known by its type whatever classes it was given', () => {
+    const view = { $el: $<HTMLElement>('<div class="form-group wide" data-marlowick-type="Repeat"><div class="panel"></div></div>') };
     validation.highlight_component(view);
     expect(view.$el.hasClass('has-error')).toBe(true);
     expect(view.$el.find('.panel')[0].style.borderColor).toBe('rgb(169, 68, 66)');

@@ -8,7 +8,7 @@ import { session } from '../session/helpers/session';
 import { ui_text } from '../notification/helpers/ui_text';
 import { formTemplate } from '../template/models/formTemplate';
 import { ENTRY_STATE_CLASS, entry_state, form } from './models/form';
-import { forms } from './collections/forms';
+import { forms, hold_open, release_all_open, release_open } from './collections/forms';
 import { new_entry_fields, type Fields } from './controller/new_entry';
 import { controller_views, type EntryViewClass } from './controller/views';
 import { MESSAGES, show_problem } from './controller/notices';
@@ -131,11 +131,14 @@ function template_json(template: unknown): Fields | null {
 
 // Open.
 
-/** A new entry of the template (the one shown last when none is given), stored once shown. */
+/**
+ * A new entry of the template (the one shown last when none is given), stored once shown. A
+ * template need not have a server id: the standalone build's built-in form has none.
+ */
 export function open_form(template?: unknown, source?: unknown): Backbone.Model | null {
   const chosen: unknown = template ?? session.template;
   const json = template_json(chosen);
-  if (!json || json._id === undefined || json._id === null || json._id === '') {
+  if (!json) {
     show_problem(MESSAGES.form_not_found_title, MESSAGES.form_not_found);
     return null;
   }
@@ -341,6 +344,7 @@ function cancel_edit(entry: Backbone.Model, record: FormEventRecord): void {
 
 /** After a draft, a finish or a confirmed cancel. */
 export function leave_form(record: FormEventRecord): void {
+  release_open(record.view);
   const entry = entry_of(record);
   if (record.mode === 'new' && attribute(entry, 'is_repeat')) {
     vent.trigger('form:open', session.selected_form_template);
@@ -496,6 +500,11 @@ function shown(payload: unknown): void {
   if (!entry) return;
   session.form = entry;
   window.marlowick.form_entry = entry;
+  const { view, mode } = payload as FormEventRecord;
+  if ((mode === 'new' || mode === 'edit') && view instanceof Backbone.View) {
+    hold_open(view, entry);
+    view.once('destroy', () => release_open(view));
+  }
 }
 
 // Copies of an entry.
@@ -603,6 +612,7 @@ export function init(): void {
   for (const timer of timers) clearTimeout(timer);
   timers = [];
   clear_snapshots();
+  release_all_open();
   session.forms = new forms();
   session.form = new form();
   session.selected_form_template = null;

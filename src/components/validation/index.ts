@@ -140,7 +140,7 @@ export function focus_component(view: ValidatedView): void {
 
 export function highlight_component(view: ValidatedView): void {
   view.$el.addClass('has-error');
-  if (view.$el.hasClass('marlowick-Repeat')) view.$el.find('.panel').css('border-color', ERROR_BORDER);
+  if (view.$el.attr('data-marlowick-type') === 'Repeat') view.$el.find('.panel').css('border-color', ERROR_BORDER);
 }
 
 export function bind_component(payload: Payload): void {

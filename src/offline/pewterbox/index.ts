@@ -1,4 +1,4 @@
-import { Pewterbox, clear_adapters, register_adapter } from './pewterbox';
+import { Pewterbox, clear_adapters, hold_adapter_choice, register_adapter } from './pewterbox';
 import { dom_adapter } from './dom';
 import { webkit_sqlite_adapter } from './webkit_sqlite';
 import { indexed_db_adapter, probe_indexed_db, reset_indexed_db_probe } from './indexed_db';
@@ -18,6 +18,9 @@ function page_app_type(): string | undefined {
   return typeof type === 'string' ? type : undefined;
 }
 
+/** How long stores wait for the private-browsing check before they choose all the same. */
+export const PROBE_WAIT_MS = 3000;
+
 /** Front-inserting registration: the list ends as indexed-db, webkit-sqlite, then dom. */
 export function register_adapters(): void {
   clear_adapters();
@@ -26,10 +29,17 @@ export function register_adapters(): void {
   if (web_app) register_adapter(dom_adapter);
   register_adapter(webkit_sqlite_adapter);
   register_adapter(indexed_db_adapter);
-  // The web app types may sit in private browsing: find out before the first store opens.
+  // The web app types may sit in private browsing. The stores made while the check runs (the
+  // module bodies make theirs at once) choose their adapter once it has answered; otherwise they
+  // would open IndexedDB, fail, and reload into the storage error instead of using another one.
   if (web_app) {
     reset_indexed_db_probe();
-    probe_indexed_db();
+    const release = hold_adapter_choice(indexed_db_adapter.adapter);
+    const limit = setTimeout(release, PROBE_WAIT_MS);
+    probe_indexed_db(() => {
+      clearTimeout(limit);
+      release();
+    });
   }
   window.Pewterbox = Pewterbox;
 }

@@ -46,29 +46,49 @@ function factory(): IDBFactory | null {
 
 // Private browsing can refuse IndexedDB although it is present; the test open tells.
 let probe: 'unknown' | 'running' | 'ok' | 'failed' = 'unknown';
+let probe_waiting: Array<() => void> = [];
+// A reset makes a new check; the answer of one started before it tells nothing.
+let probe_run = 0;
 
-/** Opens the test database once; a refusal makes the adapter invalid for the web app types. */
-export function probe_indexed_db(): void {
+function probe_answered(run: number, outcome: 'ok' | 'failed'): void {
+  if (run !== probe_run) return;
+  probe = outcome;
+  for (const done of probe_waiting.splice(0)) done();
+}
+
+/**
+ * Opens the test database once; a refusal makes the adapter invalid for the web app types. `done`
+ * runs once the answer is known (at once when it already is, or when there is no IndexedDB).
+ */
+export function probe_indexed_db(done?: () => void): void {
   const idb = factory();
-  if (!idb || probe !== 'unknown') return;
+  if (!idb || probe === 'ok' || probe === 'failed') {
+    done?.();
+    return;
+  }
+  if (done) probe_waiting.push(done);
+  if (probe === 'running') return;
   probe = 'running';
+  const run = probe_run;
   try {
     const request = idb.open(PROBE_DATABASE, IDB_VERSION);
     request.onsuccess = () => {
-      probe = 'ok';
       request.result.close();
+      probe_answered(run, 'ok');
     };
     request.onerror = (event) => {
-      probe = 'failed';
       event.preventDefault?.();
+      probe_answered(run, 'failed');
     };
   } catch {
-    probe = 'failed';
+    probe_answered(run, 'failed');
   }
 }
 
 export function reset_indexed_db_probe(): void {
   probe = 'unknown';
+  probe_waiting = [];
+  probe_run += 1;
 }
 
 function valid(): boolean {

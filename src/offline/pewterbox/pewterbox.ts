@@ -65,8 +65,32 @@ export function registered_adapters(): string[] {
   return registry.map((definition) => definition.adapter);
 }
 
+// A store that would take an adapter whose validity is still being checked waits for the check.
+interface Hold {
+  adapter: string;
+  waiting: Array<() => void>;
+}
+let hold: Hold | null = null;
+
+/**
+ * Until the returned release runs (once; a second call does nothing), a store whose choice falls
+ * on the adapter of that name chooses again once released; its operations wait with it, in order.
+ */
+export function hold_adapter_choice(adapter: string): () => void {
+  const mine: Hold = { adapter, waiting: [] };
+  hold = mine;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (hold === mine) hold = null;
+    for (const choose of mine.waiting.splice(0)) choose();
+  };
+}
+
 export function clear_adapters(): void {
   registry.length = 0;
+  hold = null;
 }
 
 function is_valid(definition: AdapterDefinition): boolean {
@@ -107,6 +131,8 @@ export class Pewterbox {
   /** IndexedDB only: walks every record with a cursor. */
   open_cursor?: (handler: CursorHandler) => void;
   private definition: AdapterDefinition | null = null;
+  /** Operations called while the adapter choice is held, run once it is made. */
+  private waiting: Array<() => void> | null = null;
 
   static adapter = register_adapter;
   static adapters = registered_adapters;
@@ -125,20 +151,48 @@ export class Pewterbox {
       name: options.name || 'records',
       record: options.record || 'record',
     };
-    const definition = choose_adapter(options.adapter);
-    this.definition = definition;
-    this.adapter = definition.adapter;
     this.name = resolved.name;
     this.record = resolved.record;
     this.options = resolved;
+    const definition = choose_adapter(options.adapter);
+    if (!hold || definition.adapter !== hold.adapter) {
+      this.open(definition, resolved, callback);
+      return;
+    }
+    const waiting: Array<() => void> = [];
+    this.waiting = waiting;
+    hold.waiting.push(() => {
+      try {
+        this.open(choose_adapter(options.adapter), resolved, callback);
+      } catch (error) {
+        // Too late to throw to the maker: it hears the failure as any failed opening.
+        callback?.call(this, undefined, new PewterboxError(LOCAL_STORAGE_ERROR, error instanceof Error ? error.message : String(error), error));
+      } finally {
+        this.waiting = null;
+        for (const run of waiting) run();
+      }
+    });
+  }
+
+  private open(definition: AdapterDefinition, options: ResolvedOptions, callback: Answer<Pewterbox> | undefined): void {
+    this.definition = definition;
+    this.adapter = definition.adapter;
     if (definition.open_cursor) {
       const open_cursor = definition.open_cursor;
       this.open_cursor = (handler) => open_cursor.call(this, handler);
     }
-    definition.init.call(this, resolved, (store, error) => callback?.call(this, store, error));
+    definition.init.call(this, options, (store, error) => callback?.call(this, store, error));
+  }
+
+  /** Keeps an operation called before the adapter is chosen; true when it was kept. */
+  private later(run: () => void): boolean {
+    if (!this.waiting) return false;
+    this.waiting.push(run);
+    return true;
   }
 
   keys(callback?: Answer<string[]>): void {
+    if (this.later(() => this.keys(callback))) return;
     if (!this.definition) return not_offered(this, 'keys', callback);
     this.definition.keys.call(this, callback ?? noop);
   }
@@ -146,11 +200,13 @@ export class Pewterbox {
   save(record: PewterRecord, callback?: Answer<StoredRecord>): void;
   save(records: PewterRecord[], callback?: Answer<StoredRecord[]>): void;
   save(records: PewterRecord | PewterRecord[], callback?: LooseAnswer): void {
+    if (this.later(() => this.save(records as PewterRecord, callback))) return;
     if (!this.definition) return not_offered(this, 'save', callback);
     this.definition.save.call(this, records, callback ?? noop);
   }
 
   batch(records: PewterRecord[], callback?: Answer<StoredRecord[]>): void {
+    if (this.later(() => this.batch(records, callback))) return;
     if (!this.definition) return not_offered(this, 'batch', callback);
     this.definition.batch.call(this, records, (callback ?? noop) as Answer<SaveResult>);
   }
@@ -158,26 +214,31 @@ export class Pewterbox {
   get(key: string, callback?: Answer<StoredRecord | null>): void;
   get(keys: string[], callback?: Answer<(StoredRecord | null)[]>): void;
   get(keys: string | string[], callback?: LooseAnswer): void {
+    if (this.later(() => this.get(keys as string, callback))) return;
     if (!this.definition) return not_offered(this, 'get', callback);
     this.definition.get.call(this, keys, callback ?? noop);
   }
 
   exists(key: string, callback?: Answer<boolean>): void {
+    if (this.later(() => this.exists(key, callback))) return;
     if (!this.definition) return not_offered(this, 'exists', callback);
     this.definition.exists.call(this, key, callback ?? noop);
   }
 
   all(callback?: Answer<StoredRecord[]>): void {
+    if (this.later(() => this.all(callback))) return;
     if (!this.definition) return not_offered(this, 'all', callback);
     this.definition.all.call(this, callback ?? noop);
   }
 
   remove(items: KeyOrRecord | KeyOrRecord[], callback?: Answer<Pewterbox>): void {
+    if (this.later(() => this.remove(items, callback))) return;
     if (!this.definition) return not_offered(this, 'remove', callback);
     this.definition.remove.call(this, items, callback ?? noop);
   }
 
   nuke(callback?: Answer<Pewterbox>): void {
+    if (this.later(() => this.nuke(callback))) return;
     if (!this.definition) return not_offered(this, 'nuke', callback);
     this.definition.nuke.call(this, callback ?? noop);
   }

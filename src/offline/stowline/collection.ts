@@ -14,6 +14,11 @@ export function is_dirty(model: Backbone.Model): boolean {
   return dirty_flag(model.get('dirty'));
 }
 
+/** No server id yet: the server has not (knowingly) accepted the record. */
+export function is_new_sid(sid: unknown): boolean {
+  return sid === undefined || sid === null || sid === '' || sid === NEW_SID;
+}
+
 function same_id(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
@@ -38,6 +43,18 @@ export class Collection {
 
   get(sid: unknown): Backbone.Model | undefined {
     return this.items.find((model) => same_id(model.get('sid'), sid));
+  }
+
+  /**
+   * The model a server record stands for: the one under its id, else a model the server never
+   * named yet (no server id) with the same `queue_manager_id`, the record's lasting identity.
+   */
+  match(record: { id?: unknown; queue_manager_id?: unknown }): Backbone.Model | undefined {
+    const by_sid = this.get(record.id);
+    if (by_sid) return by_sid;
+    const queue_manager_id = record.queue_manager_id;
+    if (typeof queue_manager_id !== 'string' || queue_manager_id === '') return undefined;
+    return this.items.find((model) => is_new_sid(model.get('sid')) && model.get('queue_manager_id') === queue_manager_id);
   }
 
   /**

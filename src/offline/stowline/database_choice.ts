@@ -48,9 +48,15 @@ export function has_own_databases(): boolean {
   return parts !== null && compare_versions(parts, [OWN_DATABASE_AFTER]) > 0;
 }
 
+/**
+ * A newer install without a chosen adapter takes IndexedDB, and where that cannot work (a browser
+ * in private browsing refuses it) the next adapter that can, instead of no database at all.
+ */
+export const OWN_DATABASE_ADAPTERS = ['indexed-db', 'webkit-sqlite', 'dom'];
+
 export function database_for(name: string): StoreOptions {
   const adapter = chosen_adapter();
-  if (has_own_databases()) return { name: `f_${name}`, adapter: adapter ?? 'indexed-db' };
+  if (has_own_databases()) return { name: `f_${name}`, adapter: adapter ?? [...OWN_DATABASE_ADAPTERS] };
   return adapter
     ? { name: SHARED_DATABASE, adapter, db_size: SHARED_DATABASE_SIZE }
     : { name: SHARED_DATABASE, db_size: SHARED_DATABASE_SIZE };

@@ -1,8 +1,11 @@
 import Backbone from 'backbone';
+import _ from 'underscore';
+import { is_own_host } from '../../components/helper/helpers/own_hosts';
 import { ONE_RECORD, request_headers } from './headers';
 
 // A server request through the model framework's own request, with the store's headers set into
-// the request's own headers.
+// the request's own headers when it goes to one of the product's own hosts: a collection's address
+// may name any host, and the token is the user's.
 
 export type SyncMethod = 'read' | 'create' | 'update' | 'patch' | 'delete';
 export type SyncTarget = Backbone.Model | Backbone.Collection;
@@ -24,8 +27,21 @@ export function scope_of(target: SyncTarget): string {
   return store && typeof store.name === 'string' ? store.name : ONE_RECORD;
 }
 
+/** Where the request goes: the options' address, else the model's or collection's own. */
+function address_of(target: SyncTarget, options: SyncOptions): string {
+  try {
+    const url: unknown = options.url ?? _.result(target, 'url');
+    return typeof url === 'string' ? url : '';
+  } catch {
+    // No address at all: the framework's own request reports that.
+    return '';
+  }
+}
+
 export function server_request(method: SyncMethod, target: SyncTarget, options: SyncOptions = {}, scope = scope_of(target)): unknown {
-  options.headers = { ...((options.headers as Record<string, string> | undefined) ?? {}), ...request_headers(scope, method) };
+  if (is_own_host(address_of(target, options))) {
+    options.headers = { ...((options.headers as Record<string, string> | undefined) ?? {}), ...request_headers(scope, method) };
+  }
   return framework_sync(method, target, options);
 }
 

@@ -16,7 +16,7 @@ import {
   type StoredRecord,
 } from '../pewterbox';
 import { answer, ignore, type Callback } from './answer';
-import { NEW_SID, dirty_flag } from './collection';
+import { NEW_SID, dirty_flag, is_new_sid } from './collection';
 import { database_for, remember_adapter } from './database_choice';
 import { Index, type IndexBacking, type TextEntry } from './id_index';
 import { Sync } from './sync';
@@ -79,6 +79,12 @@ export class Storage implements IndexBacking {
   readonly destroyIds: Index;
   readonly sync: Sync;
   readonly autoPush: boolean;
+  /** Server ids learned this run, by local id: no later save of a copy holding "new" forgets them. */
+  readonly server_ids = new Map<string, unknown>();
+  /** Saves begun, by local id: an answer to a send can tell whether the record changed since. */
+  private revisions = new Map<string, number>();
+  /** Local ids removed this run: the answer to a send that was travelling does not write them back. */
+  private removed = new Set<string>();
 
   /** The store already made under this name, or null. */
   static shared(name: string): Storage | null {
@@ -99,8 +105,18 @@ export class Storage implements IndexBacking {
     this.db = this.open();
     this.support = this.db !== null && this.failure === null;
     const backing = this.db ? this : null;
-    this.allIds = new Index(name, backing);
+    this.allIds = new Index(name, backing, { strays: (named) => this.stray_ids(named) });
     this.destroyIds = new Index(`${name}-destroy`, backing);
+  }
+
+  /** Ids of this store's records that the index does not name, in key order. */
+  private async stray_ids(named: ReadonlySet<string>): Promise<string[]> {
+    const keys = await this.call<string[]>((db, done) => db.keys(done));
+    const prefix = `${this.name}-`;
+    return (keys ?? [])
+      .filter((key) => key.startsWith(prefix))
+      .map((key) => key.slice(prefix.length))
+      .filter((id) => KEY_PATTERN.test(id) && !named.has(id));
   }
 
   private open(): Pewterbox | null {
@@ -178,8 +194,15 @@ export class Storage implements IndexBacking {
     return this.write(entries);
   }
 
-  remove_key(key: string): Promise<void> {
+  remove_key(key: string | string[]): Promise<void> {
     return this.removeItem(key);
+  }
+
+  /** One page at a time, among the pages of the app that share this database. */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+    if (!locks || !this.db) return work();
+    return locks.request(`marlowick:${this.db.name}:${key}`, work) as Promise<T>;
   }
 
   /** Saves {key, value}; returns the value. A failure is announced (and given to the callback). */
@@ -285,6 +308,11 @@ export class Storage implements IndexBacking {
       const sid: unknown = model.get('sid') || local_id || NEW_SID;
       model.set({ id: new_key(), sid });
     }
+    const id = String(model.get('id'));
+    this.removed.delete(id);
+    this.revisions.set(id, this.revision(id) + 1);
+    const known = this.server_ids.get(id);
+    if (known !== undefined && is_new_sid(model.get('sid'))) model.set('sid', known);
     if (!options.local) model.set({ updated_at: new Date().toISOString(), dirty: true });
     const fields = { ...model.attributes };
     const stored = (await this.store_models([model]))?.[0];
@@ -314,8 +342,9 @@ export class Storage implements IndexBacking {
   async remove(model: Backbone.Model, options: LocalOptions = {}): Promise<StoredValue> {
     const id: unknown = model.get('id');
     if (id !== undefined && id !== null && id !== '') {
-      await this.removeItem(this.key_of(id));
-      await this.allIds.remove(String(id));
+      this.removed.add(String(id));
+      // In turn with the writes of the index, so no write asked for earlier puts the record back.
+      await this.allIds.remove(String(id), [this.key_of(id)]);
     }
     const server_id: unknown = model.get('sid') || model.get('_id');
     if (this.autoPush && server_id && server_id !== NEW_SID && !options.local) {
@@ -329,8 +358,8 @@ export class Storage implements IndexBacking {
   remove_records(models: Backbone.Model[], callback?: Callback<void>): Promise<void> {
     const work = (async () => {
       const ids = models.map((model) => model.get('id') as unknown).filter((id) => id !== undefined && id !== null && id !== '').map(String);
-      await this.removeItem(ids.map((id) => this.key_of(id)));
-      await this.allIds.remove(ids);
+      for (const id of ids) this.removed.add(id);
+      await this.allIds.remove(ids, ids.map((id) => this.key_of(id)));
       vent.trigger(`${this.name}:storage:bulk:remove`);
     })();
     return answer('Storage remove_records', work, callback);
@@ -341,20 +370,58 @@ export class Storage implements IndexBacking {
     return answer('Storage clear', this.clear_keeping(new Set()), callback);
   }
 
-  /** As clear, but the records of the given local ids stay (the caller puts their ids back). */
+  /**
+   * As clear, but the records of the given local ids stay, and the index names exactly them: it is
+   * rewritten, never removed, so a stop between the writes leaves the kept records indexed.
+   */
   async clear_keeping(kept: Set<string>): Promise<void> {
     const keys = await this.call<string[]>((db, done) => db.keys(done));
     const ids = new Set(await this.allIds.current());
     const prefix = `${this.name}-`;
+    const gone: string[] = [];
     const mine = (keys ?? []).filter((key) => {
-      if (key === this.name || key === `${this.name}-destroy`) return true;
-      if (!key.startsWith(prefix)) return false;
+      if (key === `${this.name}-destroy` || !key.startsWith(prefix)) return false;
       const id = key.slice(prefix.length);
-      return !kept.has(id) && (ids.has(id) || KEY_PATTERN.test(id));
+      if (kept.has(id) || !(ids.has(id) || KEY_PATTERN.test(id))) return false;
+      gone.push(id);
+      return true;
     });
-    await this.removeItem(mine);
-    await this.allIds.reset();
+    for (const id of gone) this.removed.add(id);
+    if (kept.size === 0) {
+      await this.allIds.remove([], mine);
+      await this.allIds.reset();
+    } else {
+      await this.allIds.replace([...ids].filter((id) => kept.has(id)).concat([...kept].filter((id) => !ids.has(id))), mine);
+    }
     await this.destroyIds.reset();
+  }
+
+  /** How many saves of the record have begun this run. */
+  revision(id: string): number {
+    return this.revisions.get(id) ?? 0;
+  }
+
+  /**
+   * Stores the answer to a send of the model, in turn with the store's other writes. Nothing is
+   * written when the record was removed meanwhile. When it was saved again since the send began
+   * (at `revision`), the stored record is the newer one: it only learns the server id. Otherwise
+   * what was sent is stored as sent.
+   */
+  async store_answer(model: Backbone.Model, sent: StoredValue, revision: number): Promise<'removed' | 'newer' | 'stored'> {
+    const id = String(model.get('id'));
+    const sid: unknown = model.get('sid');
+    return this.allIds.run(async (index) => {
+      if (this.removed.has(id)) return 'removed';
+      const key = this.key_of(id);
+      if (this.revision(id) === revision) {
+        await index.add([id], [{ key, value: JSON.stringify({ ...sent, id, sid, dirty: false }) }]);
+        return 'stored';
+      }
+      const [stored] = await this.read_values([key]);
+      if (!stored) return 'removed';
+      if (is_new_sid(stored.sid) && !is_new_sid(sid)) await index.add([id], [{ key, value: JSON.stringify({ ...stored, sid }) }]);
+      return 'newer';
+    });
   }
 
   /** Stored records with unsent changes, in index order. */

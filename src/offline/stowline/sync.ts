@@ -3,7 +3,7 @@ import _ from 'underscore';
 import { vent } from '../../vent';
 import { new_key } from '../pewterbox';
 import { answer, ignore, type Callback } from './answer';
-import { Collection, NEW_SID, address_of, is_dirty, record_address } from './collection';
+import { Collection, address_of, is_dirty, is_new_sid, record_address } from './collection';
 import { report_error } from '../../components/helper/helpers/guard';
 import { request, type SyncOptions } from './remote';
 import type { Storage, StoredValue } from './storage';
@@ -51,10 +51,6 @@ function has_server_id(record: unknown): record is ServerRecord {
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 }
 
-function is_new(sid: unknown): boolean {
-  return sid === undefined || sid === null || sid === '' || sid === NEW_SID;
-}
-
 /** Whether the server's copy is newer: a local copy without a readable time always is. */
 function server_is_newer(local: unknown, server: unknown): boolean {
   const local_time = typeof local === 'string' || typeof local === 'number' ? Date.parse(String(local)) : NaN;
@@ -71,6 +67,11 @@ function guard_call(name: string, call: () => void): void {
   }
 }
 
+/** An announcement whose failing listener is reported and never undoes the work announced. */
+function announce(event: string, payload: unknown): void {
+  guard_call(`Sync ${event}`, () => vent.trigger(event, payload));
+}
+
 function count(value: unknown): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : 0;
@@ -78,8 +79,6 @@ function count(value: unknown): number {
 
 export class Sync {
   private flights = new Map<string, Flight>();
-  /** Server ids learned this run, by local id: a stale copy of a sent record is updated, not created again. */
-  private learned = new Map<string, unknown>();
   private deleting = new Set<string>();
   private running_full: Promise<StoredValue[]> | null = null;
 
@@ -131,23 +130,43 @@ export class Sync {
     const items = storage.collection;
     const kept = await storage.dirty_records();
     const kept_ids = kept.map((record) => String(record.id));
-    const kept_sids = new Set(kept.map((record) => record.sid).filter((sid) => !is_new(sid)).map(String));
+    items.reset(
+      kept.map((record) => items.get(String(record.id)) ?? record),
+      { silent: true },
+    );
+    const kept_models = kept_ids.map((id) => items.get(id)).filter((model): model is Backbone.Model => !!model);
+    // A kept record the server already holds is that record: no second copy of it is made.
+    const named = new Set<string>();
+    const learned: Backbone.Model[] = [];
+    const kept_items = new Collection(items);
+    for (const record of list) {
+      const local = kept_items.match(record);
+      if (!local) continue;
+      named.add(String(record.id));
+      if (this.learn(local, record.id)) learned.push(local);
+    }
     await storage.clear_keeping(new Set(kept_ids));
-    await storage.allIds.add(kept_ids);
-    const kept_models = kept.map((record) => items.get(String(record.id)) ?? record);
-    items.reset(kept_models, { silent: true });
     const fresh = list
-      .filter((record) => !kept_sids.has(String(record.id)))
+      .filter((record) => !named.has(String(record.id)))
       .map((record) => items.add({ ...record, sid: record.id, id: new_key(), dirty: false }, { silent: true }) as Backbone.Model);
-    await storage.store_models(fresh);
+    await storage.store_models([...learned, ...fresh]);
     // A fetch's device answer may have changed the collection while the records were stored (an
     // empty list read before they were indexed empties it): the outcome is what was stored.
-    const outcome: Array<Backbone.Model | StoredValue> = [...kept_models, ...fresh];
+    const outcome: Backbone.Model[] = [...kept_models, ...fresh];
     const saved_meanwhile = items.filter((model) => is_dirty(model) && !outcome.includes(model));
     items.reset([...outcome, ...saved_meanwhile], { silent: true });
-    for (const model of fresh) vent.trigger(`${this.name}:storage:record:update`, { value: model, draft: true });
+    for (const model of [...learned, ...fresh]) vent.trigger(`${this.name}:storage:record:update`, { value: model, draft: true });
     if (!options.silent) items.trigger('reset', items, options);
     return items.toJSON() as StoredValue[];
+  }
+
+  /** A model without a server id learns the server's id for it; answers whether it did. */
+  private learn(model: Backbone.Model, server_id: unknown): boolean {
+    if (!is_new_sid(model.get('sid'))) return false;
+    model.set('sid', server_id);
+    const local_id: unknown = model.get('id');
+    if (local_id !== undefined && local_id !== null && local_id !== '') this.storage.server_ids.set(String(local_id), server_id);
+    return true;
   }
 
   /** Merges the server's list into the device's records. */
@@ -166,10 +185,14 @@ export class Sync {
     const pending = new Set(await storage.destroyIds.current());
     const changed: Backbone.Model[] = [];
     for (const record of list) {
-      const local = items.get(record.id);
+      const local = items.match(record);
       if (local) {
+        const learned = this.learn(local, record.id);
         // Unsent changes win; the push sends them.
-        if (is_dirty(local) || !server_is_newer(local.get('updated_at'), record.updated_at)) continue;
+        if (is_dirty(local) || !server_is_newer(local.get('updated_at'), record.updated_at)) {
+          if (learned) changed.push(local);
+          continue;
+        }
         local.set(_.omit(record, 'id', 'sid', 'dirty'));
         changed.push(local);
       } else if (!pending.has(String(record.id))) {
@@ -213,7 +236,7 @@ export class Sync {
     if (local_id) this.flights.set(local_id, flight);
     return this.send(model, flight).then(
       (reply) => {
-        this.landed(local_id, flight).catch(ignore);
+        this.landed(local_id, flight);
         return reply;
       },
       (error) => {
@@ -224,19 +247,14 @@ export class Sync {
     );
   }
 
-  /** After a successful send: a record saved again meanwhile is sent once more. */
-  private async landed(local_id: string, flight: Flight): Promise<void> {
+  /** After a successful send: a record saved again meanwhile is sent once more, as an update. */
+  private landed(local_id: string, flight: Flight): void {
     this.flights.delete(local_id);
     const again = flight.again;
     if (!again) return;
-    const next = (async () => {
-      const sid = this.learned.get(local_id);
-      if (sid !== undefined && is_new(again.get('sid'))) again.set('sid', sid);
-      again.set('dirty', true);
-      if (this.storage.support) await this.storage.save(again, { local: true });
-      return this.push_one(again);
-    })();
-    next.then(
+    const sid = this.storage.server_ids.get(local_id);
+    if (sid !== undefined && is_new_sid(again.get('sid'))) again.set('sid', sid);
+    this.push_one(again).then(
       (reply) => flight.waiting.forEach((waiter) => waiter.resolve(reply)),
       (error) => flight.waiting.forEach((waiter) => waiter.reject(error)),
     );
@@ -246,44 +264,63 @@ export class Sync {
     const name = this.name;
     const storage = this.storage;
     const local_id = String(model.get('id') ?? '');
-    vent.trigger(`${name}:storage:record:update`, { value: model, submit: true });
-    const known = local_id ? this.learned.get(local_id) : undefined;
-    if (known !== undefined && is_new(model.get('sid'))) model.set('sid', known);
+    announce(`${name}:storage:record:update`, { value: model, submit: true });
+    const known = local_id ? storage.server_ids.get(local_id) : undefined;
+    if (known !== undefined && is_new_sid(model.get('sid'))) model.set('sid', known);
     const sid: unknown = model.get('sid');
-    const creating = is_new(sid);
+    const creating = is_new_sid(sid);
+    const revision = storage.revision(local_id);
+    // The local id stays on the device; an update names its record by `sid`.
+    const sent = _.omit(model.toJSON(), 'id') as StoredValue;
     let reply: unknown;
     try {
       const items = storage.collection;
       reply = await request(creating ? 'create' : 'update', model, {
         url: creating ? address_of(items) : record_address(items, String(sid)),
-        // The local id stays on the device; an update names its record by `sid`.
-        attrs: _.omit(model.toJSON(), 'id'),
+        attrs: sent,
       });
       if (creating && !has_server_id(reply)) {
         throw new Error(`The server's answer to a new record of "${name}" has no id.`);
       }
     } catch (error) {
-      vent.trigger(`api:remote:${name}:error`, { model, error });
+      announce(`api:remote:${name}:error`, { model, error });
       throw error;
     }
-    const payload = { model: reply, item: model };
     if (creating) {
-      vent.trigger(`${name}:storage:record:update`, { value: model, create: true });
-      vent.trigger('model:create', payload);
-      model.trigger(`api:create:${name}:success`, payload);
       const server_id = (reply as ServerRecord).id;
       model.set('sid', server_id);
-      if (local_id) this.learned.set(local_id, server_id);
-    } else {
-      vent.trigger(`${name}:storage:record:update`, { value: model, update: true });
-      vent.trigger('model:update', payload);
-      model.trigger(`api:update:${name}:success`, payload);
+      if (local_id) storage.server_ids.set(local_id, server_id);
     }
-    vent.trigger(`api:remote:${name}:success`, { model });
-    // Saved again while it travelled: still to be sent.
-    model.set('dirty', flight.again !== null);
-    if (storage.support) await storage.save(model, { local: true });
+    // Stored before it is announced: no listener can keep an accepted record unsent on the device.
+    await this.store_sent(model, sent, revision, flight);
+    const payload = { model: reply, item: model };
+    const kind = creating ? 'create' : 'update';
+    announce(`${name}:storage:record:update`, { value: model, [kind]: true });
+    announce(`model:${kind}`, payload);
+    guard_call(`Sync api:${kind}:${name}:success`, () => model.trigger(`api:${kind}:${name}:success`, payload));
+    announce(`api:remote:${name}:success`, { model });
     return reply;
+  }
+
+  /** The device's side of an accepted send; a record saved again meanwhile stays to be sent. */
+  private async store_sent(model: Backbone.Model, sent: StoredValue, revision: number, flight: Flight): Promise<void> {
+    const storage = this.storage;
+    if (!storage.support) {
+      model.set('dirty', false);
+      return;
+    }
+    const local_id: unknown = model.get('id');
+    if (local_id === undefined || local_id === null || local_id === '') {
+      model.set('dirty', false);
+      await storage.save(model, { local: true });
+      return;
+    }
+    const outcome = await storage.store_answer(model, sent, revision);
+    if (outcome === 'removed') return;
+    model.set('dirty', outcome !== 'stored');
+    const again = flight.again;
+    if (again && again !== model && is_new_sid(again.get('sid'))) again.set('sid', model.get('sid'));
+    announce(`${this.name}:storage:record:update`, { value: model, draft: true });
   }
 
   /** Deletes one record on the server; the id stays pending when that fails. */

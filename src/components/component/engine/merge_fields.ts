@@ -38,13 +38,22 @@ export function value_text(value: unknown): string {
   return String(value);
 }
 
+/**
+ * Every placeholder of the text replaced in one pass, each key looked up once, in order of first
+ * appearance. A value put in is never read again: a typed "{{B}}" stays as typed. `value_of` gives
+ * a key's text; null or undefined keeps that placeholder as written.
+ */
+export function replace_placeholders(text: string, value_of: (key: string) => string | null | undefined): string {
+  const values = new Map<string, string | null>();
+  return text.replace(PLACEHOLDER, (whole, key: string) => {
+    if (!values.has(key)) values.set(key, value_of(key) ?? null);
+    return values.get(key) ?? whole;
+  });
+}
+
 /** The text with every placeholder replaced; a key that the map lacks gives the empty text. */
 export function resolve_merge_fields(text: string, map: unknown, read: (entry: unknown) => unknown = entry_value): string {
-  const values = new Map<string, string>();
-  for (const key of placeholder_keys(text)) {
-    values.set(key, has_key(map, key) ? value_text(read((map as MergeFieldMap)[key])) : '');
-  }
-  return text.replace(PLACEHOLDER, (whole, key: string) => values.get(key) ?? whole);
+  return replace_placeholders(text, (key) => (has_key(map, key) ? value_text(read((map as MergeFieldMap)[key])) : ''));
 }
 
 export interface ResolvedAttribute {

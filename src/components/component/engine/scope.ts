@@ -1,85 +1,93 @@
 import moment from 'moment';
-import DOMPurify from 'dompurify';
 import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
+import { clean_html } from '../../helper/helpers/clean_html';
+import { field_helpers } from './field_helpers';
+import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
+import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 
-// The names an action script sees, in the order of the compiled function's parameters. Stored
-// scripts rely on every one of them existing: a name left out would be a ReferenceError in them.
+export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
-export const SCOPE_NAMES = [
-  'view',
-  'options',
-  'component',
-  'render_action',
-  'vent',
-  'session',
-  'Uploader',
-  'OfflineSearch',
-  'moment',
-  'QRCode',
-  'html2pdf',
-  'signaturePad',
-  'parsley',
-  'parser',
-  'bootstrap_wysiwyg',
-  'datatables',
-  'dataTables_bootstrap',
-  'chartjs',
-  'bootstrap_select',
-  'daterangepicker',
-  'sanitize_html',
-] as const;
-
-export type ScopeName = (typeof SCOPE_NAMES)[number];
 export type ScriptScope = Partial<Record<ScopeName, unknown>>;
-
-/** The names bound per run; the others are modules of the app, the same for every script. */
-export type RunNames = 'view' | 'options' | 'component' | 'render_action';
-export type LibraryName = Exclude<ScopeName, RunNames | 'vent' | 'session'>;
-
-// Libraries that load as page globals (the widgets, the evaluator) are read at run time, so a
-// library that arrives after the engine's module is still seen.
-const PAGE_GLOBAL: Partial<Record<LibraryName, string>> = {
-  QRCode: 'QRCode',
-  html2pdf: 'html2pdf',
-  parsley: 'Parsley',
-  parser: 'Parser',
-};
 
 /** Shown as HTML (rich text): only harmless markup remains. */
 export function sanitize_html(html: unknown): string {
-  return DOMPurify.sanitize(html === undefined || html === null ? '' : String(html));
+  return clean_html(html);
 }
 
-const provided = new Map<LibraryName, unknown>();
+const APP_PARTS: Record<ModuleName, unknown> = {
+  vent,
+  session,
+  Uploader,
+  moment,
+  sanitize_html,
+  field_helpers,
+};
 
-/** The module that owns a scope library (the upload queue, the lookup search, a widget) offers it. */
+/**
+ * Where each library comes from. A hosting page may load the ones with a page global itself. The
+ * widget libraries get their `load` (a dynamic import of the package) when the first catalogue
+ * type that needs one lands; until then their handle answers that they are not part of this build.
+ * The offline lookup search is the app's own and offers itself when its module starts.
+ */
+export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
+  OfflineSearch: {},
+  QRCode: { global: 'QRCode' },
+  html2pdf: { global: 'html2pdf' },
+  signaturePad: {},
+  parsley: { global: 'Parsley' },
+  parser: { global: 'Parser' },
+  bootstrap_wysiwyg: {},
+  datatables: {},
+  dataTables_bootstrap: {},
+  chartjs: {},
+  bootstrap_select: {},
+  daterangepicker: {},
+};
+
+type Library = ReturnType<typeof lazy_library>;
+let libraries = new Map<LibraryName, Library>();
+
+function library(name: LibraryName): Library {
+  let found = libraries.get(name);
+  if (!found) {
+    found = lazy_library(name, LIBRARY_SOURCES[name]);
+    libraries.set(name, found);
+  }
+  return found;
+}
+
+/** The handle scripts see under the name: the same one for the whole run. */
+export function scope_library(name: LibraryName): LibraryHandle {
+  return library(name).handle;
+}
+
+/** The module that owns a scope library (the lookup search, a widget) hands it over. */
 export function provide_scope_library(name: LibraryName, value: unknown): void {
-  provided.set(name, value);
+  library(name).provide(value);
 }
 
+/** A new run (tests): every handle is made anew and knows no library yet. */
 export function clear_scope_libraries(): void {
-  provided.clear();
+  libraries = new Map();
 }
 
-function library(name: LibraryName): unknown {
-  if (provided.has(name)) return provided.get(name);
-  if (name === 'Uploader') return Uploader;
-  if (name === 'moment') return moment;
-  if (name === 'sanitize_html') return sanitize_html;
-  const global_name = PAGE_GLOBAL[name];
-  return global_name ? (window as unknown as Record<string, unknown>)[global_name] : undefined;
+function is_library_name(name: ScopeName): name is LibraryName {
+  return (LIBRARY_NAMES as readonly string[]).includes(name);
 }
 
-/** The whole scope of one run: the run's own names, the bus, the session and every library. */
-export function script_scope(run: Partial<Record<RunNames, unknown>>): Record<ScopeName, unknown> {
+function is_module_name(name: ScopeName): name is ModuleName {
+  return Object.prototype.hasOwnProperty.call(APP_PARTS, name);
+}
+
+/** The whole scope of one run: the run's own names, the app's parts and every library. */
+export function script_scope(run: Partial<Record<RunName, unknown>>): Record<ScopeName, unknown> {
   const scope = {} as Record<ScopeName, unknown>;
   for (const name of SCOPE_NAMES) {
-    if (name === 'view' || name === 'options' || name === 'component' || name === 'render_action') scope[name] = run[name];
-    else if (name === 'vent') scope[name] = vent;
-    else if (name === 'session') scope[name] = session;
-    else scope[name] = library(name);
+    if (is_library_name(name)) scope[name] = scope_library(name);
+    else if (is_module_name(name)) scope[name] = APP_PARTS[name];
+    else scope[name] = run[name];
   }
   return scope;
 }

@@ -1,4 +1,5 @@
-import { SCOPE_NAMES, type ScriptScope } from './scope';
+import { SCOPE_NAMES } from './scope_names';
+import type { ScriptScope } from './scope';
 
 // Action scripts are stored text. Each text is compiled once into a function whose parameters are
 // the scope names (sloppy mode: the Function constructor never inherits a module's strictness, so

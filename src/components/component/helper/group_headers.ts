@@ -1,8 +1,8 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { is_record } from '../engine/component_view';
-import { has_key, placeholder_keys, value_text, type MergeFieldMap } from '../engine/merge_fields';
-import { sanitize_html } from '../engine/scope';
+import { has_key, placeholder_keys, replace_placeholders, value_text, type MergeFieldMap } from '../engine/merge_fields';
+import { clean_html } from '../../helper/helpers/clean_html';
 
 // The header of a repeat group's entry: the title the template gives it, or the values of the
 // fields the group lists.
@@ -37,19 +37,19 @@ export function write_entry_header(header: JQuery<HTMLElement>, listed: readonly
     let content: JQuery<HTMLElement> | string | null = null;
     if (SALESFORCE_TYPES.has(field.type)) content = value_text(field.name);
     else if (field.type === 'HTML' && typeof field.html_edit === 'string' && field.html_edit !== '') {
-      const keys = placeholder_keys(field.html_edit);
-      if (keys.length === 0) return;
-      let html: string = field.html_edit;
-      for (const name of keys) {
+      if (placeholder_keys(field.html_edit).length === 0) return;
+      // One pass: a value that holds a placeholder itself shows as typed. A key of no field of
+      // this entry keeps its placeholder.
+      const html = replace_placeholders(field.html_edit, (name) => {
         const source_key = `${name}${index}`;
-        if (!has_key(map, source_key)) continue;
+        if (!has_key(map, source_key)) return null;
         const source = record_of(map[source_key]);
         const text = SALESFORCE_TYPES.has(source.type)
           ? header_value(source, true) || header_value(source, false)
           : header_value(source, false);
-        html = html.split(`{{${name}}}`).join(escape_text(text));
-      }
-      const cleaned = sanitize_html(html);
+        return escape_text(text);
+      });
+      const cleaned = clean_html(html);
       content = cleaned === '' ? null : ($('<span></span>').html(cleaned) as JQuery<HTMLElement>);
     } else content = value_text(field.value);
     if (content === null || content === '') continue;

@@ -7,6 +7,28 @@ import { form } from '../models/form';
 
 export const FORMS_STORE = 'forms';
 
+// Entries shown in a new or edit form right now, by the form that shows each. The form's views
+// hold the entry's page and component objects, and what is typed lives there until it is saved: a
+// read of the stored entries neither merges the stored copy into such an entry nor drops it.
+const open_entries = new Map<object, Backbone.Model>();
+
+export function hold_open(form_view: object, entry: Backbone.Model): void {
+  open_entries.set(form_view, entry);
+}
+
+export function release_open(form_view: unknown): void {
+  if (form_view && typeof form_view === 'object') open_entries.delete(form_view);
+}
+
+export function release_all_open(): void {
+  open_entries.clear();
+}
+
+function is_open(entry: Backbone.Model): boolean {
+  for (const held of open_entries.values()) if (held === entry) return true;
+  return false;
+}
+
 function signed_in_user_id(): unknown {
   const user = session.vexal_session as { _id?: unknown } | undefined;
   return user?._id;
@@ -44,9 +66,22 @@ export class forms extends Backbone.Collection<form> {
   }
 
   override set(models?: any, options?: any): any {
-    // The device store hands its records over unparsed: the owner filter applies to them too.
-    if (options?.owner_filter && !options.parse && Array.isArray(models)) models = this.parse(models);
+    if (options?.owner_filter && Array.isArray(models)) {
+      // The device store hands its records over unparsed: the owner filter applies to them too.
+      return super.set(this.keep_open(this.parse(models)), { ...options, parse: false });
+    }
     return super.set(models, options);
+  }
+
+  /** The list read, with each open entry of this collection standing for its own record. */
+  private keep_open(list: any[]): any[] {
+    const open = this.filter(is_open);
+    if (open.length === 0) return list;
+    const read = list.map((record) => {
+      const id = record && typeof record === 'object' ? (record as { id?: unknown }).id : undefined;
+      return open.find((model) => id !== undefined && id !== null && model.get('id') === id) ?? record;
+    });
+    return [...read, ...open.filter((model) => !read.includes(model))];
   }
 
   /** Orders by another date field from now on. */

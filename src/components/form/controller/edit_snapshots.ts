@@ -1,9 +1,12 @@
-import type Backbone from 'backbone';
+import Backbone from 'backbone';
+import { is_new_sid } from '../../../offline/stowline/collection';
 import type { Storage, StoredValue } from '../../../offline/stowline/storage';
 
 // The stored record of an entry as it was when its edit began. Autosave writes the edits to the
 // device as they are typed; a cancelled edit puts the record back, so the device never shows
-// values that the person threw away (and, for a sent entry, that the server never got).
+// values that the person threw away (and, for a sent entry, that the server never got). What the
+// server has said meanwhile stays: an entry sent during the edit keeps its server id, so it is
+// never created a second time, and stays to be sent, so the server gets the values put back.
 
 const snapshots = new Map<string, Promise<StoredValue | null>>();
 
@@ -37,10 +40,13 @@ export async function restore_snapshot(storage: Storage | undefined, entry: Back
   const pending = id ? snapshots.get(id) : undefined;
   if (!id || !pending || !storage?.support) return null;
   snapshots.delete(id);
-  const record = await pending;
-  if (!record) return null;
-  await new Promise<void>((resolve, reject) => {
-    storage.setItem(storage.key_of(id), JSON.stringify(record), (error) => (error ? reject(error) : resolve()));
-  });
-  return record;
+  const before = await pending;
+  if (!before) return null;
+  const now = await storage.find(entry).catch(() => null);
+  const sid: unknown = is_new_sid(before.sid) && now && !is_new_sid(now.sid) ? now.sid : before.sid;
+  // A save of the store, in turn with its other writes: a send that lands meanwhile sees a newer
+  // record and gives it no more than the server id.
+  const restored = new Backbone.Model({ ...before, sid });
+  await storage.save(restored, { local: true });
+  return restored.toJSON() as StoredValue;
 }

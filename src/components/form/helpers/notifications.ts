@@ -14,6 +14,10 @@ export const CHECK_CONNECTION = 'Please check your internet connection and try a
 export const SURVEY_WAIT_TITLE = 'Submitting Form Please Wait...';
 export const SURVEY_WAIT_MESSAGE = 'Please wait until you are redirected';
 export const SURVEY_WAIT_FADE_MS = 8000;
+/** The wait notice's name, so it can go when the send fails. */
+export const SURVEY_WAIT_NAME = 'survey_wait';
+export const SURVEY_KEPT = 'Your answers are kept on this page; they will be sent when you press Submit while online.';
+export const KEPT_ON_DEVICE_FADE_MS = 8000;
 
 interface FailedRequest {
   status?: unknown;
@@ -29,10 +33,15 @@ function unsent(message: string): void {
   vent.trigger('app:alert:display', { title: UNSENT_TITLE, message, dismissable: true, fadeOut: 0, center: false, type: 'danger' });
 }
 
-/** The finish was not written (in a survey: not accepted by the server). */
+/**
+ * The finish was not written (in a survey: not accepted by the server). A survey keeps nothing on
+ * the device: the page still holds the answers, and no redirect follows, so the wait notice goes.
+ */
 function on_finish_failed(failure: unknown): void {
   const text = failed_request(failure).responseText;
-  unsent(typeof text === 'string' && text !== '' ? text : NOT_SAVED);
+  const survey = app_type() === 'survey';
+  if (survey) vent.trigger('app:alert:close', SURVEY_WAIT_NAME);
+  unsent(typeof text === 'string' && text !== '' ? text : survey ? SURVEY_KEPT : NOT_SAVED);
 }
 
 function online_now(): boolean {
@@ -49,9 +58,20 @@ function on_send_failed(payload: unknown): void {
   unsent(json !== undefined && json !== null ? JSON.stringify(json) : CHECK_CONNECTION);
 }
 
+/** Written on the device; offline, the send that follows cannot go, so the person is told so. */
 function on_finished(): void {
   if (app_type() === 'survey') return;
-  vent.trigger('main:update_alert', ui_text('submitted', 'submitted'));
+  if (online_now()) {
+    vent.trigger('main:update_alert', ui_text('submitted', 'submitted'));
+    return;
+  }
+  vent.trigger('app:alert:display', {
+    title: ui_text('kept_on_device', 'Saved on this device; it will be sent when you are online'),
+    dismissable: true,
+    fadeOut: KEPT_ON_DEVICE_FADE_MS,
+    center: false,
+    type: 'info',
+  });
 }
 
 function on_submit(): void {
@@ -63,6 +83,7 @@ function on_submit(): void {
     fadeOut: SURVEY_WAIT_FADE_MS,
     center: true,
     type: 'info',
+    name: SURVEY_WAIT_NAME,
   });
 }
 

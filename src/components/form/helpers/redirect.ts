@@ -84,9 +84,9 @@ function refused(raw: unknown): void {
   report_error(NAME, new Error(`The redirect address is not a web address and is not followed: ${String(raw)}`));
 }
 
-// Submits waiting to leave, by entry: "submitted" until the server accepts the entry, then "sent"
-// until the device has written that.
-type Stage = 'submitted' | 'sent';
+// Submits waiting to leave, by entry, until the server accepts the entry; the device store writes
+// the sent state before it announces the acceptance.
+type Stage = 'submitted';
 let waiting = new Map<unknown, Stage>();
 let timers: ReturnType<typeof setTimeout>[] = [];
 
@@ -165,9 +165,7 @@ function on_sent(payload: unknown): void {
   if (!entry) return;
   const key = key_of(entry);
   if (waiting.get(key) !== 'submitted') return;
-  // A survey keeps nothing on the device: accepted by the server is all there is.
-  if (app_type() === 'survey') return done(key, entry);
-  waiting.set(key, 'sent');
+  done(key, entry);
 }
 
 function on_send_failed(payload: unknown): void {
@@ -180,16 +178,6 @@ function on_send_failed_local(): void {
   // The failed request carries no entry; the Submit that failed is the entry shown.
   const entry: unknown = session.form;
   if (entry instanceof Backbone.Model) waiting.delete(key_of(entry));
-}
-
-/** The device store wrote a record: for a sent entry waiting to leave, that is the sent state. */
-function on_stored(payload: unknown): void {
-  if (!is_record(payload) || payload.draft !== true) return;
-  const entry = payload.value;
-  if (!(entry instanceof Backbone.Model)) return;
-  const key = key_of(entry);
-  if (waiting.get(key) !== 'sent') return;
-  done(key, entry);
 }
 
 function done(key: unknown, entry: Backbone.Model): void {
@@ -222,7 +210,6 @@ export function init(): void {
   on_event('form:finish:validate:success', ID, on_submit);
   on_event('api:remote:forms:success', ID, on_sent);
   on_event('api:remote:forms:error', ID, on_send_failed);
-  on_event('forms:storage:record:update', ID, on_stored);
   on_event('form:finish:local:success', ID, on_survey_finished);
   on_event('form:finish:local:error', ID, on_send_failed_local);
   on_event('form:draft:local:success', ID, on_draft_saved);

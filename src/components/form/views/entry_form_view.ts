@@ -2,6 +2,7 @@ import type Backbone from 'backbone';
 import _ from 'underscore';
 import { LayoutView, type LayoutViewOptions } from '../../../framework/views';
 import { vent } from '../../../vent';
+import { guarded } from '../../helper/helpers/guard';
 import { ui_text } from '../../notification/helpers/ui_text';
 import { page_edit_view } from '../../page/views/edit/item';
 
@@ -10,6 +11,8 @@ import { page_edit_view } from '../../page/views/edit/item';
 // clicks rise to it from inside the page.
 
 export type FormMode = 'new' | 'edit';
+
+export const ID = 'components/form/views/entry_form_view';
 
 export const NO_PAGES_TEXT = 'This entry has no pages to show.';
 
@@ -24,10 +27,17 @@ export function has_pages(entry: Backbone.Model | undefined): boolean {
   return typeof length === 'number' && length > 0;
 }
 
+function standard_submit_off(entry: Backbone.Model | undefined): boolean {
+  const attributes: unknown = entry?.get('attributes');
+  return typeof attributes === 'object' && attributes !== null && Boolean((attributes as Record<string, unknown>).disable_standard_form_submit_logic);
+}
+
 export class entry_form_view extends LayoutView<Backbone.Model> {
   declare mode: FormMode;
   /** The class of the page views shown in the region `page`. */
   declare page_view_class: typeof page_edit_view;
+  /** A Submit of this form passed its check and is being finished: another tap does nothing. */
+  declare finishing: boolean;
 
   // The controller's options (`model`, `collection`, `mode`, `form_template`) are view options.
   constructor(options?: object) {
@@ -35,6 +45,15 @@ export class entry_form_view extends LayoutView<Backbone.Model> {
   }
 
   override initialize(): void {
+    this.finishing = false;
+    // The finish writes the entry and leaves the form; only a failed write lets Submit count again.
+    // Where the template finishes by its own script, the form stays and every Submit counts.
+    this.listenTo(vent, 'form:finish:validate:success', guarded(ID, (payload: { view?: unknown } | undefined) => {
+      if (payload?.view === this && !standard_submit_off(this.model)) this.finishing = true;
+    }));
+    this.listenTo(vent, 'form:finish:local:error', guarded(ID, () => {
+      this.finishing = false;
+    }));
     vent.trigger('form:initialize', { view: this, mode: this.mode });
   }
 
@@ -59,6 +78,10 @@ export class entry_form_view extends LayoutView<Backbone.Model> {
   }
 
   on_finish(event: JQuery.TriggeredEvent): void {
+    if (this.finishing) {
+      event.preventDefault();
+      return;
+    }
     this.announce('form:finish', event);
   }
 

@@ -49,16 +49,12 @@ export interface RemoveResult {
 /** A refusal of the file store itself (as opposed to a failure of the file system). */
 export class FileStoreError extends Error {
   constructor(
-    readonly code: 'missing_file' | 'bad_name' | 'bad_data',
+    readonly code: 'bad_name' | 'bad_data',
     message: string,
   ) {
     super(message);
     this.name = 'FileStoreError';
   }
-}
-
-export function is_missing_file(error: unknown): boolean {
-  return error instanceof FileStoreError && error.code === 'missing_file';
 }
 
 function check_name(name: unknown): string {
@@ -119,7 +115,6 @@ function run<R>(
       answer(null, await work(directory, file_name));
     })
     .catch((error) => {
-      // A missing file is the caller's to judge; failures of the file system always show.
       if (!(error instanceof FileStoreError)) console.error(STORAGE_ERROR_LOG, error);
       answer(error, null);
     });
@@ -147,15 +142,18 @@ export function create(options: CreateOptions, callback?: FileStoreCallback<Crea
   );
 }
 
-/** The whole text of the file; a missing file is an error and nothing is made. */
+/**
+ * The whole text of the file. A missing file is made empty and reads as the empty text: stored
+ * scripts read a file they may never have written and rely on that answer.
+ */
 export function read(options: FileOptions, callback: FileStoreCallback<ReadResult>): void {
   run(
     'File Storage Read Helper',
     callback,
     () => options,
     async (directory, file_name) => {
-      const file = await get_file(directory, file_name, false);
-      if (!file) throw new FileStoreError('missing_file', `File not found: ${file_name}`);
+      const file = await get_file(directory, file_name, true);
+      if (!file) throw new Error(`The file system did not make ${file_name}`);
       return { file: await read_text(file), file_entry: file };
     },
   );

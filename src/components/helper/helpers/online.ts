@@ -2,10 +2,12 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { settings } from '../../../settings';
 import { connection_type_name } from '../../../platform/network';
-import { get_user, session } from '../../session/helpers/session';
+import { session } from '../../session/helpers/session';
 
 // The online check every sending part asks before it starts. It answers synchronously; only when
-// the web view and the network plugin both say offline does it probe the content host.
+// the web view and the network plugin both say offline does it ask the content host, and then it
+// answers from the last probe at once while a new one, bounded in time, runs in the background:
+// a waiting request would freeze the page for as long as the host takes to answer.
 
 /** Values of the network plugin's connection types; a type not listed counts as connected. */
 export const CONNECTION_LEVELS: Readonly<Record<string, number>> = {
@@ -19,6 +21,10 @@ export const CONNECTION_LEVELS: Readonly<Record<string, number>> = {
 };
 
 export const PROBE_PATH = '/other/online_check.png';
+/** A probe that has not answered by then counts as offline. */
+export const PROBE_TIMEOUT_MS = 3000;
+/** How long a probe's answer stands before the next check asks again. */
+export const PROBE_FRESH_MS = 10_000;
 
 /** Each answers the current record (a plain record or a model), or null. */
 export interface OnlineSources {
@@ -26,7 +32,8 @@ export interface OnlineSources {
   organisation: () => unknown;
 }
 
-const SESSION_SOURCES: OnlineSources = { user: () => get_user() || null, organisation: () => session.organisation ?? null };
+// The session's live records: reading the stored copy would put it in place of changes not yet stored.
+const SESSION_SOURCES: OnlineSources = { user: () => session.vexal_session ?? null, organisation: () => session.organisation ?? null };
 let sources: OnlineSources = SESSION_SOURCES;
 
 /** Tests put their own records in place of the session's. */
@@ -56,24 +63,44 @@ function read(source: () => unknown): unknown {
   }
 }
 
-/** Synchronous GET of the content host's picture; anything but a 200 counts as offline. */
-export function probe(): boolean {
-  const host = settings().content_host_url.replace(/\/+$/, '');
+interface ProbeAnswer {
+  online: boolean;
+  at: number;
+}
+
+let last_probe: ProbeAnswer | null = null;
+let probing = false;
+
+/** GET of the content host's picture, in the background; anything but a 200 counts as offline. */
+export function probe(): void {
+  if (probing) return;
+  probing = true;
+  const settle = (online: boolean) => {
+    probing = false;
+    last_probe = { online, at: Date.now() };
+  };
   try {
-    const answer = $.ajax({
+    const host = settings().content_host_url.replace(/\/+$/, '');
+    $.ajax({
       url: `${host}${PROBE_PATH}?_=${Date.now()}`,
       type: 'GET',
-      async: false,
+      timeout: PROBE_TIMEOUT_MS,
       // The address carries its own `_`; and no global hooks: the probe is never sent to the
       // backup server, whose retry would ask this check again.
       cache: true,
       global: false,
       dataType: 'text',
+      complete: (answer: JQuery.jqXHR) => settle(answer.status === 200),
     });
-    return answer.status === 200;
   } catch {
-    return false;
+    settle(false);
   }
+}
+
+/** The last probe's answer (offline before the first has answered); a stale one asks again. */
+function probed_online(): boolean {
+  if (last_probe === null || Date.now() - last_probe.at >= PROBE_FRESH_MS) probe();
+  return last_probe?.online ?? false;
 }
 
 export function is_online(): boolean {
@@ -86,9 +113,11 @@ export function is_online(): boolean {
     const level = type !== null && Object.prototype.hasOwnProperty.call(CONNECTION_LEVELS, type) ? CONNECTION_LEVELS[type] : undefined;
     if (level !== 0) return true;
   }
-  return probe();
+  return probed_online();
 }
 
 export function init(): void {
+  last_probe = null;
+  probing = false;
   window.marlowick.is_online = is_online;
 }

@@ -1,8 +1,9 @@
 import { vent } from '../../../vent';
-import type { Listener } from './guard';
+import { guarded, type Listener } from './guard';
 
 // Bus access for scripts from outside the bundle. Missing arguments (any that count as false) are
 // reported on the console and nothing happens: scripts must never be able to throw into the app.
+// Their listeners guard themselves like the app's own, so a failing one never ends an announcement.
 
 export const MESSAGES = {
   trigger: 'Please provide an event name and options!',
@@ -23,7 +24,7 @@ export function event_on(name?: unknown, callback?: unknown): void {
     console.log(MESSAGES.listen);
     return;
   }
-  vent.on(String(name), callback as Listener);
+  vent.on(String(name), guarded(`Script listener of ${String(name)}`, callback as Listener));
 }
 
 export function event_once(name?: unknown, callback?: unknown): void {
@@ -31,7 +32,7 @@ export function event_once(name?: unknown, callback?: unknown): void {
     console.log(MESSAGES.listen);
     return;
   }
-  vent.once(String(name), callback as Listener);
+  vent.once(String(name), guarded(`Script listener of ${String(name)}`, callback as Listener));
 }
 
 export function event_off(name?: unknown): void {

@@ -28,6 +28,8 @@ export interface Banner {
   /** Fade-out time in ms, starting at once; 0 or none: the banner stays until closed. */
   fade_out_ms?: number | null;
   center?: boolean;
+  /** Lets the part that showed the banner take it away again (`app:alert:close`). */
+  name?: string;
 }
 
 function banner_type(type: unknown): BannerType {
@@ -35,10 +37,11 @@ function banner_type(type: unknown): BannerType {
 }
 
 /** Puts a banner on top of the others; it fades out on its own, the others are not touched. */
-export function show_banner({ title, message, type, fade_out_ms, center }: Banner): JQuery {
+export function show_banner({ title, message, type, fade_out_ms, center, name }: Banner): JQuery {
   const $banner = element('div', `alert alert-${banner_type(type)} alert-dismissible`)
     .attr({ id: BANNER_ID, role: 'alert' })
     .toggleClass('text-center', !!center);
+  if (name) $banner.attr('data-alert-name', name);
   const $close = element('button', 'close').attr({ type: 'button', 'aria-label': 'Close' }).text('×');
   $close.on('click', () => $banner.remove());
   $banner.append($close).append(put_content(element('strong'), title));
@@ -87,7 +90,17 @@ function on_alert_display(raw: unknown): void {
     type: text_form(payload.type),
     fade_out_ms: number_of(payload.fadeOut),
     center: payload.center === true,
+    name: typeof payload.name === 'string' && payload.name !== '' ? payload.name : undefined,
   });
+}
+
+/** Takes away the banners shown under a name, such as a notice that no longer holds. */
+function on_alert_close(name: unknown): void {
+  if (typeof name !== 'string' || name === '') return;
+  $(document.body)
+    .children(`#${BANNER_ID}`)
+    .filter((_index, banner) => banner.getAttribute('data-alert-name') === name)
+    .remove();
 }
 
 function cut(paragraph: string): string {
@@ -121,5 +134,6 @@ export function init(): void {
   on_event('media:aws:upload:error', LISTENER_NAME, on_upload_error);
   on_event('media:capture:photo:error', LISTENER_NAME, on_photo_error);
   on_event('app:alert:display', LISTENER_NAME, on_alert_display);
+  on_event('app:alert:close', LISTENER_NAME, on_alert_close);
   on_event('sync:offline:retrieve:finish', LISTENER_NAME, on_retrieve_finish);
 }

@@ -43,6 +43,7 @@ export const de: BuiltInTextTable = {
   deleted: 'Gelöscht',
   draft_saved: 'Entwurf gespeichert',
   submitted: 'gesendet',
+  kept_on_device: 'Auf diesem Gerät gespeichert; wird gesendet, sobald Sie online sind',
   on: 'Ein',
   off: 'Aus',
   feedback: 'Feedback',

@@ -41,6 +41,7 @@ export const en = {
   deleted: 'Deleted',
   draft_saved: 'Draft Saved',
   submitted: 'submitted',
+  kept_on_device: 'Saved on this device; it will be sent when you are online',
   on: 'On',
   off: 'Off',
   feedback: 'Feedback',

@@ -43,6 +43,7 @@ export const es: BuiltInTextTable = {
   deleted: 'Eliminado',
   draft_saved: 'Borrador guardado',
   submitted: 'enviado',
+  kept_on_device: 'Guardado en este dispositivo; se enviará cuando tenga conexión',
   on: 'Activado',
   off: 'Desactivado',
   feedback: 'Comentarios',

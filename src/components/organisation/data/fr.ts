@@ -43,6 +43,7 @@ export const fr: BuiltInTextTable = {
   deleted: 'Supprimé',
   draft_saved: 'Brouillon enregistré',
   submitted: 'envoyé',
+  kept_on_device: 'Enregistré sur cet appareil ; il sera envoyé dès que vous serez en ligne',
   on: 'Activé',
   off: 'Désactivé',
   feedback: 'Commentaires',

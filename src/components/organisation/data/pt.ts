@@ -43,6 +43,7 @@ export const pt: BuiltInTextTable = {
   deleted: 'Eliminado',
   draft_saved: 'Rascunho guardado',
   submitted: 'enviado',
+  kept_on_device: 'Guardado neste dispositivo; será enviado quando estiver ligado à rede',
   on: 'Ligado',
   off: 'Desligado',
   feedback: 'Comentários',

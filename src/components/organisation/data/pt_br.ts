@@ -43,6 +43,7 @@ export const pt_br: BuiltInTextTable = {
   deleted: 'Excluído',
   draft_saved: 'Rascunho salvo',
   submitted: 'enviado',
+  kept_on_device: 'Salvo neste dispositivo; será enviado quando você estiver online',
   on: 'Ligado',
   off: 'Desligado',
   feedback: 'Feedback',

@@ -43,6 +43,7 @@ export const ru: BuiltInTextTable = {
   deleted: 'Удалено',
   draft_saved: 'Черновик сохранён',
   submitted: 'отправлено',
+  kept_on_device: 'Сохранено на этом устройстве; будет отправлено, когда появится связь',
   on: 'Вкл.',
   off: 'Выкл.',
   feedback: 'Отзыв',

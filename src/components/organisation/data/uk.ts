@@ -43,6 +43,7 @@ export const uk: BuiltInTextTable = {
   deleted: 'Видалено',
   draft_saved: 'Чернетку збережено',
   submitted: 'надіслано',
+  kept_on_device: "Збережено на цьому пристрої; буде надіслано, щойно з'явиться зв'язок",
   on: 'Увімк.',
   off: 'Вимк.',
   feedback: 'Відгук',

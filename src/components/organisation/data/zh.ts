@@ -43,6 +43,7 @@ export const zh: BuiltInTextTable = {
   deleted: '已删除',
   draft_saved: '草稿已保存',
   submitted: '已提交',
+  kept_on_device: '已保存在此设备上，联网后将自动发送',
   on: '开',
   off: '关',
   feedback: '反馈',

@@ -151,19 +151,13 @@ export function get_user(): UserRecord | false {
   return user;
 }
 
-let token_cache: { stored: string; token: string | undefined } | null = null;
-
-/** The stored record's token, for the request headers; undefined when signed out. */
+/**
+ * The token of the session's user record, for the request headers; undefined when signed out.
+ * The live record, not the stored copy: a change made in this run counts before it is stored.
+ */
 export function user_token(): string | undefined {
-  const stored = stored_text(USER_KEY);
-  const key = passphrase();
-  if (stored === null || !key) return undefined;
-  if (token_cache?.stored !== stored) {
-    const text = decipher(stored, key);
-    const token = (text === null ? null : parse_record(text))?.token;
-    token_cache = { stored, token: typeof token === 'string' && token !== '' ? token : undefined };
-  }
-  return token_cache.token;
+  const token = session.vexal_session?.token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
 // Every operation on the backup file runs after the one before has answered, so a sign-out's
@@ -249,7 +243,6 @@ export function remove_user(): void {
   remove_backup_file();
   localStorage.removeItem(USER_KEY);
   localStorage.removeItem(LEGACY_USER_KEY);
-  token_cache = null;
 }
 
 function copy_into_local_storage(text: string): boolean {
@@ -375,7 +368,6 @@ export function init(): void {
   backup_timers = [];
   restoring = false;
   removals_pending = 0;
-  token_cache = null;
   file_queue = Promise.resolve();
 
   Object.assign(session, first_values(new Date()));

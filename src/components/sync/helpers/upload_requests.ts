@@ -141,10 +141,22 @@ export class UploadError extends Error {
   }
 }
 
-/** Posts the form; the promise fails with the failed request and the storage's own text, if any. */
-export function post_upload(address: string, form: FormData): Promise<void> {
+/**
+ * Posts the form; the promise fails with the failed request and the storage's own text, if any.
+ * A large file on a slow line takes as long as it takes: the request ends only when no byte has
+ * moved for the request time-out, never at a fixed time after it started.
+ */
+export function post_upload(address: string, form: FormData, idle_ms: number = settings().request_timeout_ms): Promise<void> {
   return new Promise((resolve, reject) => {
-    $.ajax({
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    let sent: JQuery.jqXHR | undefined;
+    let ended = false;
+    const moved = () => {
+      if (ended) return;
+      clearTimeout(idle);
+      idle = setTimeout(() => sent?.abort('timeout'), idle_ms);
+    };
+    sent = $.ajax({
       url: address,
       type: 'POST',
       data: form,
@@ -153,8 +165,20 @@ export function post_upload(address: string, form: FormData): Promise<void> {
       dataType: 'text',
       // Not the product's server: no own-host headers, no backup retry.
       global: false,
+      timeout: 0,
+      xhr: () => {
+        const xhr = ($.ajaxSettings.xhr as () => XMLHttpRequest)();
+        xhr.upload?.addEventListener('progress', moved);
+        xhr.addEventListener?.('progress', moved);
+        return xhr;
+      },
+      complete: () => {
+        ended = true;
+        clearTimeout(idle);
+      },
       success: () => resolve(),
       error: (failed: JQuery.jqXHR) => reject(new UploadError(storage_failure_text(failed) ?? '', failed)),
     });
+    moved();
   });
 }
