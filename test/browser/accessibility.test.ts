@@ -101,6 +101,9 @@ describe('a form of every type, for assistive technology', () => {
     const phone = await suite.browser.newContext();
     await sign_in_context(phone, suite.stand_in);
     const page = await open(phone, '/mobile/', 390);
+    // The organisation's footer comes with the sign-in's read of the organisation: the views are
+    // checked with it in place, whenever that read answers.
+    await page.waitForSelector('#custom_footer', { state: 'attached' });
     await page.evaluate(
       (id) =>
         new Promise<void>((resolve, reject) => {
