@@ -14,6 +14,7 @@ import { page_edit_view } from '../../src/components/page/views/edit/item';
 import type { page_detail_view } from '../../src/components/page/views/detail/item';
 import { FOLLOWS_CHANGES, use_component_drawer } from '../../src/components/component/views/draw';
 import { catalogue_collection } from '../support/fixtures/catalogue';
+import { page as web_view } from '../../src/platform/page_reload';
 
 type Fields = Record<string, any>;
 interface Heard {
@@ -594,8 +595,10 @@ describe('with the form controller', () => {
     const { init: init_new } = await import('../../src/components/form/views/new_form_view');
     const { init: init_extend } = await import('../../src/components/form/helpers/extend_form_entry');
     const { formTemplate } = await import('../../src/components/template/models/formTemplate');
-    // The controller's collection finds no device store here; that is not what is tested.
+    // The controller's collection finds no device store here and asks for a reload; that is not
+    // what is tested.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(web_view, 'reload').mockImplementation(() => undefined);
     window.marlowick = window.marlowick ?? {};
     session.vexal_session = {};
     for (const init of [init_detail, init_edit, init_new, init_extend, init_controller]) init();
