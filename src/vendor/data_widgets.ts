@@ -1,5 +1,7 @@
 import $ from 'jquery';
-// The picker reads the version of Bootstrap's plugins when it is evaluated: they come first.
+// The plugins find jQuery as a page global, and the picker reads the version of Bootstrap's
+// plugins when it is evaluated: both come first, wherever this module is imported from.
+import './libraries';
 import 'bootstrap/dist/js/bootstrap.js';
 import 'bootstrap-select';
 import 'bootstrap-select/dist/css/bootstrap-select.css';

@@ -5,7 +5,6 @@ import { Uploader } from '../../sync/helpers/upload_manager';
 import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
-import { data_table, date_range_picker } from '../../../vendor/data_widgets';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
@@ -30,8 +29,8 @@ const APP_PARTS: Record<ModuleName, unknown> = {
  * Where each library comes from. A hosting page may load the ones with a page global itself. The
  * widget libraries get their `load` (a dynamic import of the package) when the first catalogue
  * type that needs one lands; until then their handle answers that they are not part of this build.
- * The data table, its styling and the date-range picker are in the bundle already (the all entries
- * screen lists the device's entries offline too), so theirs answers at once. The offline lookup search is the app's own and offers itself when its module starts.
+ * The data table, its styling and the date-range picker are part of the bundle (the all entries
+ * screen lists the device's entries offline too); their load hands them over. The offline lookup search is the app's own and offers itself when its module starts.
  */
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
@@ -41,11 +40,11 @@ export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser' },
   bootstrap_wysiwyg: {},
-  datatables: { load: () => Promise.resolve(data_table()) },
-  dataTables_bootstrap: { load: () => Promise.resolve(data_table()) },
+  datatables: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.data_table()) },
+  dataTables_bootstrap: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.data_table()) },
   chartjs: {},
   bootstrap_select: {},
-  daterangepicker: { load: () => Promise.resolve(date_range_picker()) },
+  daterangepicker: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.date_range_picker()) },
 };
 
 type Library = ReturnType<typeof lazy_library>;
