@@ -52,7 +52,7 @@ function home(): void {
 }
 
 const form_names = () => $('.home_form_item .home_form_name').map((_i, el) => $(el).text()).get();
-const badges = (selector: string) => $(selector).find('.home_badge').map((_i, el) => $(el).text().trim()).get();
+const badges = (where: string | HTMLElement) => $(where as string).find('.home_badge').map((_i, el) => $(el).text().trim()).get();
 const entry_items = () => $('.home_entry_item');
 
 beforeEach(() => page());

@@ -48,7 +48,7 @@ export interface TimeBounds {
  * may hand over its last day at midnight (when it shortens a range to its longest span); the
  * whole day still counts.
  */
-export function range_bounds(start: moment.MomentInput, end: moment.MomentInput): TimeBounds | null {
+export function range_bounds(start: number | Date | moment.Moment, end: number | Date | moment.Moment): TimeBounds | null {
   const first = moment(start);
   const last = moment(end);
   if (!first.isValid() || !last.isValid()) return null;
