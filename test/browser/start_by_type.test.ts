@@ -270,7 +270,7 @@ describe('the phone app', () => {
     await context.close();
   });
 
-  it('with a stored user starts signed in; a start link to an unknown form says so and starts as usual', async () => {
+  it('with a stored user starts signed in; a start link to an unknown form says so and goes home', async () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
     const page = await open(context, '/mobile/');
@@ -279,7 +279,8 @@ describe('the phone app', () => {
     const linked = await open(context, `/mobile/?form_id=${UNKNOWN_FORM}`);
     await linked.waitForSelector('#mobile-app-alert');
     expect(await linked.textContent('#mobile-app-alert')).toContain('Form Template Not Available:');
-    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`, 'login:success']);
+    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`]);
+    await linked.waitForSelector('.home_content');
     // The template controller took the link: it is not tried again at the next start.
     expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBeNull();
     await context.close();

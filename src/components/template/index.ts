@@ -141,7 +141,9 @@ function read_template(form_id: string, found: (template: Backbone.Model) => voi
 
 /**
  * Opens the form a start link names: from the stored list, else whichever search finds it first.
- * A link that cannot be opened starts the app as usual, unless a sign-in already did (`signed_in`).
+ * A link that cannot be opened leads to the home screen, as a start without a link would. The
+ * work that follows a sign-in has started already, so it is not announced again; and when the link
+ * came with a sign-in (`signed_in`), the home screen is there already.
  */
 export function open_start_link(map: PrefillMap, signed_in = false): void {
   localStorage.removeItem(STORED_PREFILL_KEY);
@@ -174,7 +176,7 @@ export function open_start_link(map: PrefillMap, signed_in = false): void {
     if (opened || given_up) return;
     given_up = true;
     vent.trigger('app:alert:display', { ...TEMPLATE_NOT_AVAILABLE });
-    if (!signed_in) vent.trigger('login:success');
+    if (!signed_in) vent.trigger('main:home');
   };
   // The id goes into a server path: only a product id is asked for.
   if (!PRODUCT_ID.test(form_id)) {
