@@ -6,7 +6,7 @@ import { build_page_bundle, REPO_ROOT as root } from '../test/support/page_bundl
 import { parse_data_file } from '../catalogue/data_file';
 import { APP_PAGE_SCRIPT } from './app_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
-import { entry_record, fields, marks, paged, reference_data, reference_form, type Pages } from './forms';
+import { entry_record, fields, marks, paged, reference_data, reference_form, type Mix, type Pages } from './forms';
 import { format_row, median, type Row } from './report';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
@@ -16,7 +16,7 @@ import { format_row, median, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, repeat, storage, heap); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, repeat, storage, heap); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -76,8 +76,8 @@ async function opening(label: string, pages: Pages): Promise<void> {
   add_row({ name: `open ${label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
 
-async function next_page(): Promise<void> {
-  const pages: Pages = [fields(50, 'p0q', { required: true, answered: true }), fields(10, 'p1q')];
+async function next_page(label = '', mix: Mix = 'text'): Promise<void> {
+  const pages: Pages = [fields(50, 'p0q', { required: true, answered: true, mix }), fields(10, 'p1q', { mix })];
   const { second_page_first } = marks(pages);
   const ours = await repeat(() =>
     with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const)),
@@ -87,7 +87,7 @@ async function next_page(): Promise<void> {
       page.evaluate(([form, data, first]) => (window as any).bench.next(form, data, first) as Promise<number>, [reference_form(pages), reference_data(pages), second_page_first] as const),
     ),
   );
-  add_row({ name: 'Next, page of 50 validated', unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+  add_row({ name: `Next, page of 50${label} validated`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
 
 const GROUP = {
@@ -194,7 +194,12 @@ async function main(): Promise<void> {
         await opening('800 (80 pages of 10)', paged(800));
         await opening('200 (one page)', paged(200, 200));
       }],
-      ['next', next_page],
+      ['next', () => next_page()],
+      ['choice', async () => {
+        await opening('200 choices (20 pages of 10)', paged(200, 10, { mix: 'choice' }));
+        await opening('200 choices (one page)', paged(200, 200, { mix: 'choice' }));
+        await next_page(' choices', 'choice');
+      }],
       ['repeat', repeat_group],
       ['storage', storage],
       ['heap', heap],

@@ -92,6 +92,8 @@ function field_selector(field: Field): string {
 
 interface Shown {
   input: string | null;
+  /** Buttons, boxes and grid options shown as chosen. */
+  chosen: number;
   /** Elements of the shown HTML with a handler attribute, and scripts. */
   rich_live: string[] | null;
   rich_text: string | null;
@@ -110,6 +112,7 @@ function read_fields(page: Page, fields: Field[]): Promise<Record<string, Shown>
         const text = root?.querySelector('.col-sm-10');
         shown[id] = {
           input: input ? input.value : null,
+          chosen: root ? root.querySelectorAll('input:checked, .active, .btn-primary').length : 0,
           rich_live: rich
             ? [...rich.querySelectorAll('*')]
                 .filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => /^on/i.test(a.name)))
@@ -176,13 +179,19 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
         expect(seen.input, label).toBe(value_of(field));
         break;
       case 'number':
-        // A number input holds no text; the markup never reaches the page.
+      case 'empty':
+        // A number input holds no text, a list shows no option that is no choice, a picker no date
+        // that is none; the markup never reaches the page.
         expect(seen.input, label).toBe('');
+        break;
+      case 'unchosen':
+        expect(seen.chosen, label).toBe(0);
         break;
       case 'rich':
         expect(seen.input, label).toBe(value_of(field));
         expect_clean_rich(seen, field.payload, label);
         break;
+      case 'fixed':
       case 'none':
         expect(seen.input ?? '', label).toBe('');
         break;
@@ -234,25 +243,35 @@ function packed(pairs: Record<string, string>): string {
 }
 
 describe('markup and script prefilled from the address', () => {
-  it('become the answers as text: address pairs and packed pairs alike', async () => {
-    const prefilled = FIELDS.filter((field) => field.type.prefill !== 'not_applicable');
-    const plain = prefilled.filter((field) => survives_plain_address(field.payload));
-    const packed_pairs: Record<string, string> = {};
-    for (const field of prefilled) if (!survives_plain_address(field.payload)) packed_pairs[field.id] = field.payload;
-    expect(plain.length).toBeGreaterThan(0);
-    const query = [...plain.map((field) => `${field.id}=${encodeURI(field.payload)}`), `f_fv=${packed(packed_pairs)}`].join('&');
+  // A start link holds a few types at a time: the server refuses an address longer than a page's.
+  const TYPES_PER_LINK = 8;
+  const PREFILLED = TYPES.filter((type) => type.prefill !== 'not_applicable');
+  const LINKS = Array.from({ length: Math.ceil(PREFILLED.length / TYPES_PER_LINK) }, (_v, i) =>
+    PREFILLED.slice(i * TYPES_PER_LINK, (i + 1) * TYPES_PER_LINK),
+  );
 
-    const context = await suite.browser.newContext();
-    const page = await open(context, `/survey/${TEMPLATE_ID}?${query}`);
-    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
-    await expect_nothing_ran(page);
+  it.each(LINKS.map((types) => [types.map((type) => type.type).join(', '), types] as const))(
+    'become the answers as text: address pairs and packed pairs alike (%s)',
+    async (_names, types) => {
+      const prefilled = FIELDS.filter((field) => types.includes(field.type));
+      const plain = prefilled.filter((field) => survives_plain_address(field.payload));
+      const packed_pairs: Record<string, string> = {};
+      for (const field of prefilled) if (!survives_plain_address(field.payload)) packed_pairs[field.id] = field.payload;
+      expect(plain.length).toBeGreaterThan(0);
+      const query = [...plain.map((field) => `${field.id}=${encodeURI(field.payload)}`), `f_fv=${packed(packed_pairs)}`].join('&');
 
-    const expected = (field: Field) => (field.type.prefill === 'kept' ? field.payload : '');
-    const values = await entry_values(page);
-    for (const field of prefilled) expect(values[field.id], field.id).toBe(expected(field));
-    expect_fill_in_shows(await read_fields(page, prefilled), prefilled, expected);
-    await context.close();
-  });
+      const context = await suite.browser.newContext();
+      const page = await open(context, `/survey/${TEMPLATE_ID}?${query}`);
+      await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+      await expect_nothing_ran(page);
+
+      const expected = (field: Field) => (field.type.prefill === 'kept' ? field.payload : field.type.prefill === 'unticked' ? false : '');
+      const values = await entry_values(page);
+      for (const field of prefilled) expect(values[field.id], field.id).toBe(expected(field));
+      expect_fill_in_shows(await read_fields(page, prefilled), prefilled, (field) => String(expected(field)));
+      await context.close();
+    },
+  );
 });
 
 /** What the detail view shows of each field. */
@@ -263,6 +282,9 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
     switch (field.type.detail) {
       case 'text':
         expect(seen.text, label).toBe(field.payload);
+        break;
+      case 'no':
+        expect(seen.text, label).toBe('No');
         break;
       case 'masked':
         expect(seen.text?.trim(), label).toBe('**********');
@@ -375,13 +397,14 @@ function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclu
       if (where === mode) expect(seen!.text, `${label} ${key}`).toContain(setting_text(field.payload, key));
     }
     if (mode !== 'fill_in') continue;
+    if (field.type.options) expect(seen!.text, `${label} select_options`).toContain(setting_text(field.payload, 'select_options'));
     // A value that begins with a merge field is that field's answer: the map has no such key.
     const set_to = /^\{\{[A-Za-z0-9_ -]+\}\}/.test(field.payload) ? '' : field.payload;
     // A caption left out by `show_label` has no title.
-    if (!('show_label' in field.type.settings)) expect(seen!.title, label).toBe(set_to);
+    if (!('show_label' in field.type.settings) && field.type.caption !== false) expect(seen!.title, label).toBe(set_to);
     // A script address is no answer to put anywhere, not even into a placeholder.
     const script_address = /^\s*javascript:/i.test(field.payload);
-    if (field.type.fill_in !== 'none') expect(seen!.placeholder, label).toBe(script_address ? null : field.payload);
+    if (field.type.fill_in !== 'none' && field.type.input !== false) expect(seen!.placeholder, label).toBe(script_address ? null : field.payload);
     // An empty message leaves the library's own.
     if (set_to !== '') for (const message of seen!.messages) expect(message, label).toBe(set_to);
   }

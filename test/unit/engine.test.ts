@@ -140,8 +140,9 @@ describe('values from entries in the shipped records', () => {
       expect(view.$el.find('script')).toHaveLength(0);
       const handlers = view.$el.find('*').filter((_i, el) => [...el.attributes].some((a) => a.name.startsWith('on')));
       expect(handlers).toHaveLength(0);
-      // Rich text is HTML: harmless markup stays, cleaned; everywhere else the value is text.
-      if (type !== 'RichTextArea') expect(view.$el.find('img, svg')).toHaveLength(0);
+      // Rich text is HTML: harmless markup stays, cleaned; everywhere else the value is text. (A
+      // type's own pictures are no picture of the value's.)
+      if (type !== 'RichTextArea') expect(view.$el.find('img[src="x"], svg')).toHaveLength(0);
       expect((window as { hostile?: unknown }).hostile).toBeUndefined();
       expect(errors).toEqual([]);
     },

@@ -6,6 +6,7 @@ import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
+import { load_select_picker } from '../../../vendor/select_picker';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -30,7 +31,8 @@ const APP_PARTS: Record<ModuleName, unknown> = {
  * widget libraries get their `load` (a dynamic import of the package) when the first catalogue
  * type that needs one lands; until then their handle answers that they are not part of this build.
  * The data table, its styling and the date-range picker are part of the bundle (the all entries
- * screen lists the device's entries offline too); their load hands them over. The offline lookup search is the app's own and offers itself when its module starts.
+ * screen lists the device's entries offline too); their load hands them over. The offline lookup
+ * search is the app's own and offers itself when its module starts.
  */
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
@@ -43,7 +45,7 @@ export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   datatables: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.data_table()) },
   dataTables_bootstrap: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.data_table()) },
   chartjs: {},
-  bootstrap_select: {},
+  bootstrap_select: { load: load_select_picker },
   daterangepicker: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.date_range_picker()) },
 };
 

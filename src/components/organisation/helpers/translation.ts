@@ -72,6 +72,9 @@ function current_date_library(): DateLibrary | null {
 // The locale chosen last: a locale file that arrives after another choice puts that one back.
 let wanted_locale = '';
 
+/** Announced once a locale's date formats have arrived and are in force: what showed dates before shows them again. */
+export const DATE_LOCALE_LOADED = 'app:date_locale:loaded';
+
 /**
  * Sets the date library's global locale. Its data for the locale is loaded first when the library
  * lacks it, and only that locale's; until it has arrived the library keeps the locale before. A
@@ -96,8 +99,12 @@ export function set_date_locale(code: string): void {
   load_date_locale_file(file).then(
     // Defining a locale also makes it the library's: the choice made last is put back in force.
     () => {
-      if (wanted_locale === code) put();
-      else set_date_locale(wanted_locale);
+      if (wanted_locale !== code) {
+        set_date_locale(wanted_locale);
+        return;
+      }
+      put();
+      vent.trigger(DATE_LOCALE_LOADED, { locale: code });
     },
     (error) => console.error(`Marlowick Locale Error: the date formats of "${code}" could not be loaded; dates keep the locale before.`, error),
   );
