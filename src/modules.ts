@@ -26,6 +26,7 @@ import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
 import * as uploader from './components/sync/helpers/upload_manager';
+import * as sync_index from './components/sync/index';
 import * as login_standard from './components/login/helpers/standard';
 import * as login_salesforce from './components/login/helpers/salesforce';
 import * as login_shortcode from './components/login/helpers/shortcode';
@@ -102,6 +103,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
   { id: 'uploader', init: uploader.init },
+  { id: 'components/sync/index', init: sync_index.init },
   { id: 'components/login/helpers/standard', init: login_standard.init },
   { id: 'components/login/helpers/salesforce', init: login_salesforce.init },
   { id: 'components/login/helpers/shortcode', init: login_shortcode.init },
