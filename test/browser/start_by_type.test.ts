@@ -246,9 +246,12 @@ describe('the phone app', () => {
 
   it('shows every kind of notice above the splash, where it can be read and closed', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    // Signed in, the splash stays until a screen takes its place.
+    // Inside the phone the splash stays until the device is ready and a screen takes its place;
+    // the notices already show meanwhile.
     await sign_in_context(context, suite.stand_in);
-    const page = await open(context, '/mobile/');
+    await context.addInitScript(fake_bridge_script());
+    const page = await open(context, '/mobile/', false);
+    await page.waitForFunction(() => window.MyApp !== undefined && typeof (window.marlowick as any).event_trigger === 'function');
     expect(await page.isVisible('.marlowick_splash')).toBe(true);
     const on_top = (selector: string) =>
       page.evaluate((wanted) => {
