@@ -112,7 +112,50 @@ async function walk(context: BrowserContext, label: string): Promise<void> {
   expect(errors).toEqual([]);
 }
 
+/** The detail view of the newest recent entry, opened from the home screen. */
+async function open_first_entry(page: Page): Promise<void> {
+  await page.click(`${FIRST_ENTRY} .home_entry_link`);
+  await page.waitForSelector('.detail_page_wrapper');
+  expect(await header_text(page)).toBe('Form Entry Details');
+}
+
 describe('the home screen in Chromium', () => {
+  it('an entry shown from the home screen: Back leads home, and an edit once submitted leads home too', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.clock.install();
+    await sign_in(page);
+    const id = await fill_in_and_submit(page, 'Edith');
+    await page.waitForSelector(`${FIRST_ENTRY}.marlowick_form_entry_status_sent`);
+
+    await open_first_entry(page);
+    await page.click('.form_nav_container .back');
+    await page.waitForSelector('.home_content');
+    expect(await header_text(page)).toBe('Hey Demo');
+
+    await open_first_entry(page);
+    await page.click('.form_nav_container .edit');
+    await page.waitForSelector('.edit_form_wrapper .page_nav_container');
+    // The edit goes on from the page the entry was left on.
+    const place = (n: number) => page.waitForFunction((n) => document.querySelector('nav#header .marlowick_page_place')?.textContent === `${n} of 4`, n);
+    await place(4);
+    for (let page_number = 3; page_number >= 1; page_number -= 1) {
+      await page.click('.edit_form_wrapper .page_nav_container .back');
+      await place(page_number);
+    }
+    await page.getByLabel('Your name').fill('Edith Clarke');
+    for (let page_number = 2; page_number <= 4; page_number += 1) {
+      await page.click('.edit_form_wrapper .next');
+      await place(page_number);
+    }
+    await page.click('.edit_form_wrapper .finish');
+    await page.waitForSelector('.home_content');
+    await page.waitForSelector(`${FIRST_ENTRY}.marlowick_form_entry_status_sent`);
+    expect(await first_entry(page)).toEqual({ status: 'sent', name: 'Your name Edith Clarke' });
+    expect(server_copies(id)).toBe(1);
+    await context.close();
+  });
+
   it.each([
     ['a phone', { width: 390, height: 844 }],
     ['a desktop browser', { width: 1280, height: 800 }],
