@@ -105,6 +105,12 @@ describe('the all entries screen', () => {
     await expect.poll(() => names(page)).toEqual(['On the server']);
     expect(await page.isChecked('input[name="form_list_type"][value="remote"]')).toBe(true);
 
+    // A table error is told in a banner; the screen goes on.
+    await page.evaluate(() => (window as any).$('#form_entries').DataTable().row.add({ record: {} }).draw());
+    await page.waitForSelector('#mobile-app-alert');
+    expect(await page.textContent('#mobile-app-alert strong')).toBe('Table Error: ');
+    expect(await page.textContent('#mobile-app-alert .mobile-app-alert-message')).toContain('Requested unknown parameter');
+
     await page.click('.all_entries_wrapper .cancel');
     await page.waitForSelector('.home_content');
     expect(errors).toEqual([]);
