@@ -190,6 +190,10 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   await app.register(import('./auth_routes'));
   await app.register(import('./register_page'));
   await app.register(import('./media_routes'));
+  await app.register(import('./template_tokens'), {
+    salesforce: () => (options.salesforce ? resolve_lazy(options.salesforce) : null),
+    web_app: () => (options.salesforce_web_app === undefined ? null : resolve_lazy(options.salesforce_web_app)),
+  });
   await app.register(import('./app_pages'), {
     dist_dir,
     config_overrides: options.config_overrides,

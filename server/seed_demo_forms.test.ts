@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { open_database, seed } from './db';
-import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
+import { DEMO_TEMPLATE_ID, demo_graphic_path, seed_demo_forms } from './seed_demo_forms';
+import { STAND_IN_BUCKET, read_cloud_object } from './cloud_storage';
 import { put_store_records } from './stores/store_table';
 
 describe('the demo form', () => {
@@ -15,5 +16,14 @@ describe('the demo form', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].organisation_id).toBe(demo.organisation_id);
     expect(JSON.parse(rows[0].record).name).toBe('Renamed');
+  });
+
+  it("puts the picture of its Graphic on the files host, as a public PNG", () => {
+    const db = open_database(':memory:');
+    const demo = seed(db, {});
+    seed_demo_forms(db, demo.organisation_id, demo.user_id);
+    const stored = read_cloud_object(db, STAND_IN_BUCKET, `elements/graphic/${demo_graphic_path(demo.organisation_id)}`);
+    expect(stored).toMatchObject({ content_type: 'image/png', acl: 'public-read' });
+    expect(stored!.bytes.subarray(1, 4).toString()).toBe('PNG');
   });
 });

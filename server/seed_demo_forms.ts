@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { get_meta, set_meta } from './db';
+import { put_public_object } from './cloud_storage';
 import { put_store_records } from './stores/store_table';
 
 // A demo form for `npm start`: four pages of the component types the catalogue has so far, so a
@@ -10,6 +12,15 @@ export const DEMO_TEMPLATE_ID = '5d0e0a000000000000000001';
 export const DEMO_ACL_ID = '5d0e0a0000000000000000a1';
 const SEEDED_KEY = 'demo_forms_seeded';
 const ACLS_SEEDED_KEY = 'demo_acls_seeded';
+
+/** The demo's picture: on the files host, and embedded in a second Graphic. */
+const DEMO_GRAPHIC = readFileSync(new URL('./fixtures/demo_graphic.png', import.meta.url));
+const DEMO_GRAPHIC_ID = 'demo-0016';
+
+/** The picture's path on the files host, under "elements/graphic/", as the form builder names it. */
+export function demo_graphic_path(organisation_id: string): string {
+  return `${organisation_id}/${DEMO_TEMPLATE_ID}/${DEMO_GRAPHIC_ID}.png`;
+}
 
 function component(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
   return {
@@ -26,7 +37,7 @@ function component(n: number, type: string, label: string, extra: Record<string,
   };
 }
 
-export function demo_template(owner_id: string): Record<string, unknown> {
+export function demo_template(owner_id: string, organisation_id = ''): Record<string, unknown> {
   return {
     _id: DEMO_TEMPLATE_ID,
     name: 'Site visit',
@@ -48,6 +59,9 @@ export function demo_template(owner_id: string): Record<string, unknown> {
         components: [
           component(4, 'Number', 'Number of people'),
           component(5, 'Currency', 'Cost'),
+          component(14, 'MathFormula', 'Total cost', {
+            attributes: { expression: '{{Number of people}} * {{Cost}}', treat_blank_fields_as_zeroes: 'Yes', value_decimal_points: '2' },
+          }),
           component(6, 'TextArea', 'Notes'),
           component(7, 'Dialpad', 'Gate code'),
           component(11, 'Repeat', 'Visitors', {
@@ -65,7 +79,49 @@ export function demo_template(owner_id: string): Record<string, unknown> {
       {
         page_id: 'demo-page-3',
         title: 'Closing',
-        components: [component(8, 'RichTextArea', 'Summary'), component(9, 'Password', 'Sign-off code'), component(10, 'Hidden', 'Source', { value: 'demo' })],
+        components: [
+          component(8, 'RichTextArea', 'Summary'),
+          component(9, 'Password', 'Sign-off code'),
+          component(10, 'Hidden', 'Source', { value: 'demo' }),
+          component(15, 'HTML', 'Thanks', {
+            category: 'media',
+            attributes: {
+              html_edit: '<p class="demo_thanks">Thank you, <strong>{{Your name}}</strong>. The visitor pass below holds your name and e-mail.</p>',
+              html_detail: '<p class="demo_thanks">Visit of <strong>{{Your name}}</strong>.</p>',
+              enable_reload_on_merge_field_change: true,
+            },
+          }),
+          component(16, 'QRCode', 'Visitor pass', { category: 'media', value: '{{Your name}} <{{E-mail}}>' }),
+          component(17, 'JavaScript', 'Opened at', {
+            category: 'media',
+            version: 2,
+            attributes: {
+              javascript_load_delay: '0',
+              script: [
+                'var here = document.currentScript;',
+                "var note = document.createElement('p');",
+                "note.className = 'col-sm-12 help-block demo_opened_at';",
+                "note.textContent = 'Form opened at ' + new Date().toLocaleTimeString();",
+                'if (here) here.after(note);',
+              ].join('\n'),
+            },
+          }),
+        ],
+      },
+      {
+        page_id: 'demo-page-4',
+        title: 'Sign-off',
+        components: [
+          component(16, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
+          component(14, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
+          component(15, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
+          component(17, 'Graphic', 'Stamp', {
+            category: 'media',
+            value: 'stamp.png',
+            width: 20,
+            attributes: { position: 'Right', base64: true, data: `data:image/png;base64,${DEMO_GRAPHIC.toString('base64')}` },
+          }),
+        ],
       },
     ],
   };
@@ -128,7 +184,8 @@ export function access_list(acl_id: string, template_id: string, user_id: string
 export function seed_demo_forms(db: Db, organisation_id: string, owner_id: string): void {
   db.transaction(() => {
     if (!get_meta(db, SEEDED_KEY)) {
-      put_store_records(db, 'templates', organisation_id, [demo_template(owner_id)]);
+      put_store_records(db, 'templates', organisation_id, [demo_template(owner_id, organisation_id)]);
+      put_public_object(db, `elements/graphic/${demo_graphic_path(organisation_id)}`, 'image/png', DEMO_GRAPHIC);
       set_meta(db, SEEDED_KEY, new Date().toISOString());
     }
     // Its own key: data folders made before the access lists get them once too.

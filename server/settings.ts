@@ -1,5 +1,6 @@
 import type { Settings } from '../src/settings';
-import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY } from './dev_secrets';
+import { STAND_IN_BUCKET } from './cloud_storage';
+import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY, DEV_TEMPLATE_TOKENS_API_KEY } from './dev_secrets';
 
 export type { Settings };
 
@@ -62,9 +63,12 @@ export function server_settings({
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,
     media_storage_url: `${trim_slash(storage_url ?? main)}/{bucket}/`,
+    // The cloud storage's bucket plays the files host: its objects are served by their keys.
+    files_host_url: `${trim_slash(storage_url ?? main)}/${STAND_IN_BUCKET}`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
     app_store_url: env.MARLOWICK_APP_STORE_URL || '',
+    template_tokens_api_key: env.MARLOWICK_TEMPLATE_TOKENS_API_KEY || DEV_TEMPLATE_TOKENS_API_KEY,
   };
 }
 

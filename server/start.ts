@@ -5,6 +5,7 @@ import { data_file, open_database, seed } from './db';
 import { seed_catalogue } from './seed_catalogue';
 import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
 import { seed_demo_checklist } from './seed_demo_checklist';
+import { seed_demo_connections } from './seed_demo_connections';
 import { build_salesforce_server } from './salesforce/app';
 import { SUCCESS_PATH } from './salesforce/oauth_routes';
 import { build_salesforce_proxy, PROXY_PATH } from './salesforce/proxy';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   seed_catalogue(db);
   seed_demo_forms(db, demo.organisation_id, demo.user_id);
   seed_demo_checklist(db, demo.organisation_id, demo.user_id);
+  seed_demo_connections(db, demo.organisation_id);
   const other = seed_other_organisation(db);
   const short_code = seed_demo_short_code(db, demo.user_id);
   const salesforce = seed_salesforce(db);

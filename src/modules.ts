@@ -25,7 +25,11 @@ import * as languages from './components/organisation/helpers/languages';
 import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
+import * as sfdc_record_queue_manager from './components/sync/helpers/sfdc_record_queue_manager';
+import * as auto_sync from './components/sync/helpers/auto_sync';
 import * as uploader from './components/sync/helpers/upload_manager';
+import * as api from './components/sync/helpers/api_manager';
+import * as persistent_storage from './components/sync/helpers/persistent_storage';
 import * as sync_index from './components/sync/index';
 import * as login_standard from './components/login/helpers/standard';
 import * as login_salesforce from './components/login/helpers/salesforce';
@@ -57,6 +61,7 @@ import * as component_render_actions from './components/component/helper/render_
 import * as component_type_manager from './components/component/helper/type_manager';
 import * as component_attributes from './components/component/helper/attributes';
 import * as component_field_values from './components/component/helper/field_values';
+import * as component_designer_code from './components/component/helper/designer_code';
 import * as component_field_events from './components/component/helper/field_events';
 import * as component_initialize_actions from './components/component/helper/initialize_actions';
 import * as component_index from './components/component/index';
@@ -67,6 +72,9 @@ import * as alert from './components/notification/helpers/alert';
 import * as system_buttons from './components/notification/helpers/system_buttons';
 import * as progress_bar from './components/notification/helpers/progress_bar';
 import * as notification from './components/notification/index';
+import * as connection_model from './components/connections/models/connection';
+import * as connections_collection from './components/connections/collections/connections';
+import * as connections_index from './components/connections/index';
 import * as app from './app';
 
 export interface AppModule {
@@ -102,7 +110,11 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/locales', init: locales.init },
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
+  { id: 'components/sync/helpers/sfdc_record_queue_manager', init: sfdc_record_queue_manager.init },
+  { id: 'components/sync/helpers/auto_sync', init: auto_sync.init },
   { id: 'uploader', init: uploader.init },
+  { id: 'api', init: api.init },
+  { id: 'components/sync/helpers/persistent_storage', init: persistent_storage.init },
   { id: 'components/sync/index', init: sync_index.init },
   { id: 'components/login/helpers/standard', init: login_standard.init },
   { id: 'components/login/helpers/salesforce', init: login_salesforce.init },
@@ -134,6 +146,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/component/helper/type_manager', init: component_type_manager.init },
   { id: 'components/component/helper/attributes', init: component_attributes.init },
   { id: 'components/component/helper/field_values', init: component_field_values.init },
+  { id: 'components/component/helper/designer_code', init: component_designer_code.init },
   { id: 'components/component/helper/field_events', init: component_field_events.init },
   { id: 'components/component/helper/initialize_actions', init: component_initialize_actions.init },
   { id: 'components/component/index', init: component_index.init },
@@ -144,6 +157,9 @@ export const MODULES: AppModule[] = [
   { id: 'components/notification/helpers/progress_bar', init: progress_bar.init },
   { id: 'components/notification/index', init: notification.init },
   { id: 'components/validation/index', init: validation.init },
+  { id: 'components/connections/models/connection', init: connection_model.init },
+  { id: 'components/connections/collections/connections', init: connections_collection.init },
+  { id: 'components/connections/index', init: connections_index.init },
   { id: 'app', init: app.init },
 ];
 

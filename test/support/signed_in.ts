@@ -9,18 +9,18 @@ export interface SignedInUser {
   stored: string;
 }
 
-/** A user record as a sign-in gives it, enciphered the way the app stores it. */
-export function signed_in_user(stand_in: StandIn, user_id: string = stand_in.demo.user_id): SignedInUser {
+/** A user record as a sign-in gives it (with `extra` fields, such as a Salesforce session), enciphered the way the app stores it. */
+export function signed_in_user(stand_in: StandIn, user_id: string = stand_in.demo.user_id, extra: Record<string, unknown> = {}): SignedInUser {
   const record = find_user_by_id(stand_in.db, user_id);
   if (!record) throw new Error(`No user ${user_id} in the stand-in`);
-  const user = { ...record, token: issue_token(stand_in.db, user_id) };
+  const user = { ...record, ...extra, token: issue_token(stand_in.db, user_id) };
   const passphrase = stand_in.main.current_settings().session_passphrase;
   return { user, stored: CryptoJS.AES.encrypt(JSON.stringify(user), passphrase).toString() };
 }
 
 /** Every page of the context starts signed in, until the page itself signs out. */
-export async function sign_in_context(context: BrowserContext, stand_in: StandIn, user_id?: string): Promise<SignedInUser> {
-  const signed_in = signed_in_user(stand_in, user_id);
+export async function sign_in_context(context: BrowserContext, stand_in: StandIn, user_id?: string, extra: Record<string, unknown> = {}): Promise<SignedInUser> {
+  const signed_in = signed_in_user(stand_in, user_id, extra);
   await context.addInitScript((stored) => {
     if (!sessionStorage.getItem('marlowick_test_signed_in')) {
       localStorage.setItem('f_mssd', stored);
