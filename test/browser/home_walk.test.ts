@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
 import { accessibility_findings } from '../support/accessibility';
-import { DEMO_TEMPLATE_ID, seed_demo_forms } from '../../server/seed_demo_forms';
+import { DEMO_TEMPLATE_ID, demo_template, seed_demo_forms } from '../../server/seed_demo_forms';
 
 // A person's day on the phone app, at a phone's size and a desktop's: sign in, see the forms with
 // their counts, fill in the demo form and send it, then once more without a network.
@@ -16,6 +16,7 @@ beforeAll(() => {
 });
 
 const DEMO_ITEM = `.home_form_item[data-marlowick-form-id="${DEMO_TEMPLATE_ID}"]`;
+const PAGES = (demo_template('') as { pages: unknown[] }).pages.length;
 const FIRST_ENTRY = '.home_entry_list > .home_entry_item:first-child';
 
 function server_copies(queue_manager_id: string): number {
@@ -39,20 +40,42 @@ async function header_text(page: Page): Promise<string> {
   return (await page.textContent('nav#header .marlowick_header_title'))!.replace(/\s+/g, ' ').trim();
 }
 
+/** Waits until the header bar shows the page with this number. */
+function page_shown(page: Page, number: number): Promise<unknown> {
+  return page.waitForFunction(
+    (expected) => document.querySelector('nav#header .marlowick_page_place')?.textContent === expected,
+    `${number} of ${PAGES}`,
+  );
+}
+
+/** Draws a stroke on every drawing pad of the page shown (a required signature holds the page). */
+async function draw_on_pads(page: Page): Promise<void> {
+  for (const pad of await page.locator('.new_form_wrapper canvas.pad').all()) {
+    await pad.scrollIntoViewIfNeeded();
+    const box = (await pad.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 10, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+  }
+}
+
 /** Opens the demo form from the home screen, fills it in page by page and submits it. */
 async function fill_in_and_submit(page: Page, name: string): Promise<string> {
   await page.click(`${DEMO_ITEM} .home_form_link`);
   await page.waitForSelector('.new_form_wrapper .page_nav_container');
-  expect(await header_text(page)).toBe('Visitor 1 of 4');
+  expect(await header_text(page)).toBe(`Visitor 1 of ${PAGES}`);
   await page.getByLabel('Your name').fill(name);
   await page.getByLabel('E-mail').fill('ada@example.test');
   await page.click('.new_form_wrapper .next');
-  await page.waitForFunction(() => document.querySelector('nav#header .marlowick_page_place')?.textContent === '2 of 4');
+  await page_shown(page, 2);
   await page.getByLabel('Number of people').fill('3');
-  await page.click('.new_form_wrapper .next');
-  await page.waitForFunction(() => document.querySelector('nav#header .marlowick_page_place')?.textContent === '3 of 4');
-  await page.click('.new_form_wrapper .next');
-  await page.waitForFunction(() => document.querySelector('nav#header .marlowick_page_place')?.textContent === '4 of 4');
+  for (let number = 3; number <= PAGES; number += 1) {
+    await page.click('.new_form_wrapper .next');
+    await page_shown(page, number);
+    await draw_on_pads(page);
+  }
   const queue_manager_id = await page.evaluate(() => (window.marlowick as any).form_entry.get('queue_manager_id') as string);
   await page.click('.new_form_wrapper .finish');
   await page.waitForSelector('.home_content');
@@ -137,16 +160,15 @@ describe('the home screen in Chromium', () => {
     await page.click('.form_nav_container .edit');
     await page.waitForSelector('.edit_form_wrapper .page_nav_container');
     // The edit goes on from the page the entry was left on.
-    const place = (n: number) => page.waitForFunction((n) => document.querySelector('nav#header .marlowick_page_place')?.textContent === `${n} of 4`, n);
-    await place(4);
-    for (let page_number = 3; page_number >= 1; page_number -= 1) {
+    await page_shown(page, PAGES);
+    for (let number = PAGES - 1; number >= 1; number -= 1) {
       await page.click('.edit_form_wrapper .page_nav_container .back');
-      await place(page_number);
+      await page_shown(page, number);
     }
     await page.getByLabel('Your name').fill('Edith Clarke');
-    for (let page_number = 2; page_number <= 4; page_number += 1) {
+    for (let number = 2; number <= PAGES; number += 1) {
       await page.click('.edit_form_wrapper .next');
-      await place(page_number);
+      await page_shown(page, number);
     }
     await page.click('.edit_form_wrapper .finish');
     await page.waitForSelector('.home_content');
