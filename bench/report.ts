@@ -2,7 +2,7 @@
 
 export interface Row {
   name: string;
-  unit: 'ms' | 'MB';
+  unit: 'ms' | 'MB' | 'k rows/s';
   ours: number;
   theirs?: number;
   against?: string;

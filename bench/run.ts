@@ -8,6 +8,7 @@ import { APP_PAGE_SCRIPT } from './app_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
 import { entry_record, fields, formula_chain, marks, paged, reference_data, reference_form, reference_formula_chain, type Mix, type Pages } from './forms';
 import { format_row, median, type Row } from './report';
+import { lookup_figures } from './lookups';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
 // beside its reference measured in the same run: the reference form library (survey-core and
@@ -16,7 +17,7 @@ import { format_row, median, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, formula, repeat, storage, heap, pad); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, formula, repeat, storage, heap, pad, lookups); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -239,6 +240,7 @@ async function main(): Promise<void> {
       ['storage', storage],
       ['heap', heap],
       ['pad', drawing_pad],
+      ['lookups', () => lookup_figures({ browser, runs: RUNS, add_row })],
     ];
     for (const [name, run] of sections) if (ONLY.length === 0 || ONLY.includes(name)) await run();
   } finally {

@@ -91,6 +91,41 @@ interface CatalogueFieldHelpers {
   is_model(entry: unknown): entry is Backbone.Model;
 }
 
+/** A record of Salesforce as a query answers it. */
+type CatalogueSalesforceRow = Record<string, any>;
+
+/** What the Salesforce lookup family shares. */
+interface CatalogueSalesforceLookup {
+  /** The SOQL or SOSL text of a lookup search for the signed-in user; throws when it cannot be built safely. */
+  query_text(request: Record<string, unknown>): { kind: 'soql' | 'sosl'; text: string };
+  /** Whether a search is SOQL: objects SOSL cannot search, an auto search without text, search fields. */
+  is_soql_search(object: unknown, search: string, auto_search: boolean, search_fields: unknown): boolean;
+  /** The filter of an id lookup; null when the id is no Salesforce id. */
+  id_filter(id: unknown): string | null;
+  with_parent_filter(filter: string, parent_field: string, parent_value: unknown): string;
+  /** The SOQL filter with its merge fields resolved, values escaped; throws for a value that would become syntax. */
+  resolve_filter(filter: unknown): string;
+  /** A merge field's value as text: a component's value, a repeat field's, a plain value; else "". */
+  filter_value(key: string): string;
+  get_object_default_fields(object: unknown): string;
+  /** The markup of a record: its fields, the first in bold, every value escaped. */
+  record_text(row: CatalogueSalesforceRow, options?: { disable_field_search_result_labels?: boolean }): string;
+  get_record_value_based_on_field_type(value: unknown, field: string, options?: { disable_field_search_result_labels?: boolean }): string;
+  escape_html(value: unknown): string;
+  is_salesforce_id(value: unknown): boolean;
+  /** The text's UTF-8 bytes, one character each, as the Salesforce client sends them. */
+  utf8_bytes(text: string): string;
+  /** Posts a lookup search request to the product's server: its reply, or the failed request. */
+  query_server(
+    request: Record<string, unknown>,
+    soql: boolean,
+    answered: (reply: { records?: any; error?: { messageBody?: unknown } }) => void,
+    failed: (request: unknown, status_text: string, error_text: string) => void,
+  ): void;
+  /** One barcode scan; false when the device has no scanner. */
+  scan(success: (result: { text: string; cancelled?: boolean | number }) => void, failure: (error: unknown) => void): boolean;
+}
+
 /**
  * A library that may arrive after the script ran. The name stays the same for the whole run and
  * reaches the library once it is there, so handlers made before may use it. Before that, reading
@@ -138,8 +173,9 @@ interface CatalogueDesignerCode {
 }
 
 interface CatalogueOfflineSearch {
-  Search(request: Record<string, unknown>, callback: (...args: any[]) => void): void;
-  Search_v2(request: Record<string, unknown>, callback: (...args: any[]) => void): void;
+  /** Finds rows of the component's lookup store: (error, rows). */
+  Search(request: Record<string, unknown>, callback: (error: unknown, rows?: CatalogueSalesforceRow[]) => void): void;
+  Search_v2(request: Record<string, unknown>, callback: (error: unknown, rows?: CatalogueSalesforceRow[]) => void): void;
 }
 
 interface CatalogueQRCodeOptions {
@@ -234,6 +270,7 @@ declare const moment: typeof import('moment');
 declare const sanitize_html: (html: string) => string;
 declare const field_helpers: CatalogueFieldHelpers;
 declare const designer_code: CatalogueDesignerCode;
+declare const salesforce_lookup: CatalogueSalesforceLookup;
 /** The app's lookup search; its members are there once the search is part of the app. */
 declare const OfflineSearch: CatalogueLibrary & Partial<CatalogueOfflineSearch>;
 declare const QRCode: CatalogueLibrary & CatalogueQRCode;
@@ -266,7 +303,15 @@ interface CatalogueScriptObject {
     remove(options: { file_name: string }, callback?: (error: unknown, result: unknown) => void): void;
   };
   marlowick_user_locale?: string;
+  /** The signed-in user's Salesforce client; null without a Salesforce session. */
+  sfdc?: CatalogueSalesforceClient | null;
   [member: string]: unknown;
+}
+
+/** The Salesforce client: both callbacks of a call lead on, the failure with the failed request. */
+interface CatalogueSalesforceClient {
+  query(soql: string, success: (reply: any) => void, failure: (...args: any[]) => void): unknown;
+  search(sosl: string, success: (reply: any) => void, failure: (...args: any[]) => void): unknown;
 }
 
 interface CatalogueImageCache {

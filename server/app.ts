@@ -58,6 +58,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Anonymous survey entries per client address (default: the store routes' own). */
   survey_rate_limit?: RateLimitOptions;
+  /** How the lookup searches reach Salesforce (tests answer in process). */
+  salesforce_fetch?: typeof fetch;
 }
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -194,6 +196,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
     salesforce: () => (options.salesforce ? resolve_lazy(options.salesforce) : null),
     web_app: () => (options.salesforce_web_app === undefined ? null : resolve_lazy(options.salesforce_web_app)),
   });
+  await app.register(import('./salesforce_lookup_routes'), { fetch: options.salesforce_fetch });
   await app.register(import('./app_pages'), {
     dist_dir,
     config_overrides: options.config_overrides,

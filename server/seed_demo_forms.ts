@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { get_meta, set_meta } from './db';
 import { put_public_object } from './cloud_storage';
@@ -10,12 +12,14 @@ import { put_store_records } from './stores/store_table';
 
 export const DEMO_TEMPLATE_ID = '5d0e0a000000000000000001';
 export const DEMO_ACL_ID = '5d0e0a0000000000000000a1';
+export const DEMO_LAYOUT_ID = '5d0e0a0000000000000000b1';
 const SEEDED_KEY = 'demo_forms_seeded';
 const ACLS_SEEDED_KEY = 'demo_acls_seeded';
+const LAYOUT_SEEDED_KEY = 'demo_layout_seeded';
 
 /** The demo's picture: on the files host, and embedded in a second Graphic. */
-const DEMO_GRAPHIC = readFileSync(new URL('./fixtures/demo_graphic.png', import.meta.url));
-const DEMO_GRAPHIC_ID = 'demo-0016';
+const DEMO_GRAPHIC = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'demo_graphic.png'));
+const DEMO_GRAPHIC_ID = 'demo-0018';
 
 /** The picture's path on the files host, under "elements/graphic/", as the form builder names it. */
 export function demo_graphic_path(organisation_id: string): string {
@@ -112,10 +116,10 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
         page_id: 'demo-page-4',
         title: 'Sign-off',
         components: [
-          component(16, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
-          component(14, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
-          component(15, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
-          component(17, 'Graphic', 'Stamp', {
+          component(18, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
+          component(19, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
+          component(39, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
+          component(40, 'Graphic', 'Stamp', {
             category: 'media',
             value: 'stamp.png',
             width: 20,
@@ -176,6 +180,62 @@ function choices_page(): Record<string, unknown>[] {
   ];
 }
 
+/**
+ * The demo form's PDF layout: its own HTML with the answers in their markers, a block written once
+ * per visitor, and the template pass's helpers for the date, the money, a sum worked out from two
+ * answers, a comparison and the visitors grouped by company.
+ */
+export function demo_layout(): Record<string, unknown> {
+  const row = (caption: string, cell: string) => `<tr><th scope="row">${caption}</th><td>${cell}</td></tr>`;
+  return {
+    _id: DEMO_LAYOUT_ID,
+    template_id: DEMO_TEMPLATE_ID,
+    file_name: 'Site visit {{demo-0001}}',
+    use_custom: true,
+    disable_bootstrap: false,
+    css: '<style>h1 { font-size: 24px; margin-top: 0; } .report th { width: 35%; } .by_company { margin: 0 0 4px; }</style>',
+    javascript: '',
+    html: [
+      '<h1>Site visit report</h1>',
+      '<p class="lead">{{MarlowickFormName}}, filled in by {{MarlowickCreatedBy}}. Sent {{MarlowickSubmittedDate}}.</p>',
+      '<table class="table table-bordered report"><tbody>',
+      row('Visitor', '{{demo-0001}}'),
+      row('E-mail', '{{demo-0002}}'),
+      row('Phone', '{{demo-0003}}'),
+      row('Site', '{{demo-0022}}'),
+      row('Visit date', '{{Format_Date_Function demo-0030 "dddd D MMMM YYYY"}}'),
+      row('Arrived at', '{{demo-0031}}'),
+      row('Number of people', '{{demo-0004}}'),
+      row('Cost', '{{toCurrency demo-0005 locale="en-GB" style="currency" currency="GBP"}}'),
+      row('Total cost', '{{demo-0014}}'),
+      row(
+        'Cost per person',
+        '{{#compare demo-0004 0 operator=">"}}{{toFixed (eval "${cost} / ${people}" cost=demo-0005 people=demo-0004) 2}}{{else}}-{{/compare}}',
+      ),
+      row('Safety briefing given', '{{demo-0026}}'),
+      '</tbody></table>',
+      '<h3>Visitors</h3>',
+      '<table class="table table-condensed"><thead><tr><th scope="col">Name</th><th scope="col">Company</th></tr></thead><tbody>',
+      '{{marlowick_repeat_demo-0011}}<tr><td>{{demo-0012}}</td><td>{{demo-0013}}</td></tr>{{marlowick_repeat_demo-0011}}',
+      '</tbody></table>',
+      '{{#groupBy demo-0011 by="demo-0013"}}<p class="by_company"><strong>{{#if value}}{{value}}{{else}}No company given{{/if}}</strong>: {{items.length}} listed</p>{{else}}<p>No visitors were listed.</p>{{/groupBy}}',
+      '<h3>Notes</h3>{{demo-0006}}',
+      '<h3>Summary</h3>{{demo-0008}}',
+      '<h3>Signature of the visitor</h3><div style="width: 40%;">{{demo-0039}}</div>',
+    ].join('\n'),
+    page_settings: {
+      page_size: 'A4',
+      oriantation: 'portrait',
+      margin_top: '12mm',
+      margin_right: '12mm',
+      margin_bottom: '12mm',
+      margin_left: '12mm',
+      enable_advanced_templating: true,
+      browser_print_function_delay: 1500,
+    },
+  };
+}
+
 /** The access list of one user on one form: the user sees the form's stored entries. */
 export function access_list(acl_id: string, template_id: string, user_id: string, access: string[]): Record<string, unknown> {
   return { _id: acl_id, object: template_id, user: user_id, access };
@@ -188,7 +248,11 @@ export function seed_demo_forms(db: Db, organisation_id: string, owner_id: strin
       put_public_object(db, `elements/graphic/${demo_graphic_path(organisation_id)}`, 'image/png', DEMO_GRAPHIC);
       set_meta(db, SEEDED_KEY, new Date().toISOString());
     }
-    // Its own key: data folders made before the access lists get them once too.
+    // Their own keys: data folders made before the access lists or the layout get them once too.
+    if (!get_meta(db, LAYOUT_SEEDED_KEY)) {
+      put_store_records(db, 'Form_PDFs', organisation_id, [demo_layout()]);
+      set_meta(db, LAYOUT_SEEDED_KEY, new Date().toISOString());
+    }
     if (!get_meta(db, ACLS_SEEDED_KEY)) {
       put_store_records(db, 'acls', organisation_id, [access_list(DEMO_ACL_ID, DEMO_TEMPLATE_ID, owner_id, ['read', 'write'])], { owner_id });
       set_meta(db, ACLS_SEEDED_KEY, new Date().toISOString());

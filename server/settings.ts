@@ -4,6 +4,9 @@ import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_K
 
 export type { Settings };
 
+/** Where the build puts the print document's style sheet, relative to every app page. */
+export const DOCUMENT_STYLE_SHEET_PATH = 'vendor/bootstrap/css/bootstrap.min.css';
+
 export interface SettingsInputs {
   /** Address of this server, such as http://127.0.0.1:8080 (no trailing slash). */
   main_url: string;
@@ -59,6 +62,9 @@ export function server_settings({
     salesforce_portal_domains: ['force.com', 'salesforce.com', 'site.com'],
     salesforce_toolkit_client_id: 'marlowick-rest-toolkit',
     content_host_url: main,
+    // The built app carries the style sheet beside its pages; the stand-in serves the same file.
+    document_style_sheet_paths: [DOCUMENT_STYLE_SHEET_PATH],
+    document_style_sheet_url: `${main}/${DOCUMENT_STYLE_SHEET_PATH}`,
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,

@@ -6,6 +6,7 @@ import { seed_catalogue } from './seed_catalogue';
 import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
 import { seed_demo_checklist } from './seed_demo_checklist';
 import { seed_demo_connections } from './seed_demo_connections';
+import { seed_lookup_form, seed_salesforce_session } from './seed_lookup_form';
 import { build_salesforce_server } from './salesforce/app';
 import { SUCCESS_PATH } from './salesforce/oauth_routes';
 import { build_salesforce_proxy, PROXY_PATH } from './salesforce/proxy';
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
   const other = seed_other_organisation(db);
   const short_code = seed_demo_short_code(db, demo.user_id);
   const salesforce = seed_salesforce(db);
+  seed_lookup_form(db, demo.organisation_id, demo.user_id);
+  seed_salesforce_session(db, demo.user_id, { url: salesforce_url, user_id: salesforce.user_id, consumer_key: salesforce.consumer_key });
   const logger = { level: process.env.LOG_LEVEL || 'warn' };
   const common = {
     db,

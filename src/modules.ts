@@ -13,6 +13,7 @@ import * as salesforce from './components/helper/helpers/salesforce';
 import * as salesforce_backup_token from './components/helper/helpers/salesforce_backup_token';
 import * as pollyfill from './components/helper/helpers/pollyfill';
 import * as online from './components/helper/helpers/online';
+import * as vendors from './components/helper/helpers/vendors';
 import * as helper_index from './components/helper/index';
 import * as stowline from './offline/stowline';
 import * as header from './components/header/index';
@@ -25,6 +26,7 @@ import * as languages from './components/organisation/helpers/languages';
 import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
+import * as offline_search from './components/sync/helpers/offline_search';
 import * as sfdc_record_queue_manager from './components/sync/helpers/sfdc_record_queue_manager';
 import * as auto_sync from './components/sync/helpers/auto_sync';
 import * as uploader from './components/sync/helpers/upload_manager';
@@ -48,6 +50,7 @@ import * as form_autosave from './components/form/helpers/autosave';
 import * as form_redirect from './components/form/helpers/redirect';
 import * as form_notifications from './components/form/helpers/notifications';
 import * as form_pages from './components/form/helpers/pages';
+import * as form_pdf from './components/form/helpers/pdf/index';
 import * as form_geo from './components/form/helpers/geo';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as stats_calculation from './components/form/helpers/stats_calculation';
@@ -99,6 +102,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/helper/helpers/salesforce_backup_token', init: salesforce_backup_token.init },
   { id: 'components/helper/helpers/pollyfill', init: pollyfill.init },
   { id: 'components/helper/helpers/online', init: online.init },
+  { id: 'components/helper/helpers/vendors', init: vendors.init },
   { id: 'components/helper/index', init: helper_index.init },
   { id: 'stowline', init: stowline.init },
   { id: 'components/header/index', init: header.init },
@@ -110,6 +114,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/locales', init: locales.init },
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
+  { id: 'components/sync/helpers/offline_search', init: offline_search.init },
   { id: 'components/sync/helpers/sfdc_record_queue_manager', init: sfdc_record_queue_manager.init },
   { id: 'components/sync/helpers/auto_sync', init: auto_sync.init },
   { id: 'uploader', init: uploader.init },
@@ -133,6 +138,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/form/helpers/redirect', init: form_redirect.init },
   { id: 'components/form/helpers/notifications', init: form_notifications.init },
   { id: 'components/form/helpers/pages', init: form_pages.init },
+  { id: 'components/form/helpers/pdf', init: form_pdf.init },
   { id: 'components/form/helpers/geo', init: form_geo.init },
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/helpers/stats_calculation', init: stats_calculation.init },

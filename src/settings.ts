@@ -31,6 +31,10 @@ export interface Settings {
   salesforce_toolkit_client_id: string;
   /** Content host that serves the online-check picture. */
   content_host_url: string;
+  /** The print document's style sheet: the copies the phone build carries, relative to its page. */
+  document_style_sheet_paths: string[];
+  /** The same style sheet on the content host; the only one a browser links. */
+  document_style_sheet_url: string;
   /** Pass phrase of the enciphered stored user record. */
   session_passphrase: string;
   /** Constant mixed into the offline model store's request token. */
@@ -69,6 +73,8 @@ const EMPTY: Settings = {
   salesforce_portal_domains: [],
   salesforce_toolkit_client_id: '',
   content_host_url: '',
+  document_style_sheet_paths: [],
+  document_style_sheet_url: '',
   session_passphrase: '',
   request_token_constant: '',
   request_timeout_ms: 90_000,

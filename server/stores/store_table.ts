@@ -133,8 +133,9 @@ function text_field(record: JsonRecord, field: string): string | null {
 function to_record(row: Row): StoredRecord {
   const body = JSON.parse(row.record) as JsonRecord;
   const record: StoredRecord = { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
-  // A template says whose it is: the app runs a template's own HTML for its organisation only.
-  if (row.store === 'templates' && row.organisation_id !== null) record.organisation = row.organisation_id;
+  // A template and a print layout say whose they are: the app runs their own HTML and scripts for
+  // their organisation only.
+  if ((row.store === 'templates' || row.store === 'Form_PDFs') && row.organisation_id !== null) record.organisation = row.organisation_id;
   return record;
 }
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
+import { click_when_still, FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -244,6 +244,9 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
   }
 }
 
+/** Each field typed into costs a few steps in the browser: the limit grows with their number. */
+const TYPING_LIMIT_MS = Math.max(60_000, FIELDS.filter((field) => field.type.typed).length * 1_000);
+
 describe('markup and script typed into a new entry', () => {
   it('stay text in every field that takes typing, in the entry and on the server', async () => {
     const context = await suite.browser.newContext();
@@ -279,7 +282,7 @@ describe('markup and script typed into a new entry', () => {
     for (const component of JSON.parse(rows[0]!.record).pages[0].components) sent[component.component_id] = component.value;
     for (const field of typed) if (field.type.fill_in !== 'rich') expect(sent[field.id], field.id).toBe(field.payload);
     await context.close();
-  });
+  }, TYPING_LIMIT_MS);
 });
 
 /** A base64url text of the pairs, as a start link packs them into `f_fv`. */
@@ -410,7 +413,7 @@ describe('markup and script in a stored entry from the server', () => {
     await expect_nothing_ran(page);
     expect_detail_shows(await read_fields(page, FIELDS));
 
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_fill_in_shows(await read_fields(page, FIELDS), FIELDS, (field) => field.payload);
@@ -469,7 +472,7 @@ function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclu
 
 /** Submit: the library checks the fields and shows its messages, none of which may run. */
 async function submit_and_expect_messages(page: Page): Promise<void> {
-  await page.click('#content .finish');
+  await click_when_still(page, '#content .finish');
   await page.waitForSelector('#content .parsley-errors-list li', { state: 'attached' });
   await expect_nothing_ran(page);
   const shown = await read_settings(page);
@@ -494,7 +497,7 @@ describe('markup and script in component settings and custom attributes', () => 
     await expect_nothing_ran(page);
     expect_settings_shown(await read_settings(page), 'detail');
 
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_settings_shown(await read_settings(page), 'fill_in');
@@ -595,7 +598,7 @@ describe("the server's error texts in banners", () => {
   it('show as text when the server refuses an edited entry of the phone app', async () => {
     const context = await suite.browser.newContext();
     const page = await open_server_entry(context);
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     const error = PAYLOADS.join(' ');
     const fault = suite.stand_in.faults.add({ path: '/api/v2/forms*', status: 400, error });

@@ -106,6 +106,8 @@ describe('the survey page', () => {
   it("shows the seeded template's form to anyone, and sends the entry to the survey path", async () => {
     const context = await suite.browser.newContext();
     const page = await open(context, `/survey/${TEMPLATE_ID}`, true, suite.stand_in.survey_url);
+    // The built start page kept the configuration script's tag, and the server wrote the script there.
+    expect(await page.locator('script[src="config.js"]').count()).toBe(0);
     await page.waitForSelector('#content input.input_content', { state: 'visible' });
     expect(await page.textContent('#content')).toContain('Open day visitor');
     expect(await page.getAttribute('body > nav#header', 'class')).toBe('hidden navbar navbar-default navbar-fixed-top');

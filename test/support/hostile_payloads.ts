@@ -55,6 +55,8 @@ export interface HostileType {
   prefill: 'kept' | 'dropped' | 'unticked' | 'merged' | 'not_applicable';
   /** A repeat group: the payload is the value of the one field of its one stored entry. */
   group?: boolean;
+  /** Its `name` is part of its answer (a lookup's record text), so it starts empty. */
+  name_is_answer?: boolean;
   /** The settings (keys of `attributes`) that its templates and script read, and where they show. */
   settings: Readonly<Record<string, SettingShown>>;
   /** Fields the component carries besides its value and settings (a choice list). */
@@ -127,6 +129,10 @@ export const TYPES: readonly HostileType[] = [
   { type: 'HTML', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { enable_reload_on_merge_field_change: 'read' } },
   { type: 'JavaScript', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { javascript_load_delay: 'read' } },
   { type: 'QRCode', fill_in: 'none', detail: 'text', typed: false, prefill: 'merged', caption: false, settings: { original_value: 'read' } },
+  { type: 'Salesforce', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept', name_is_answer: true,
+    settings: { button: 'fill_in', delete_value_button_label: 'fill_in', enable_barcode_scanner: 'read', show_auto_search_results: 'read', owner_field: 'read',
+      soql_search_field_api_name: 'read', custom_offline_lookup_filter: 'read', sfdc_parent_field_name: 'read', sfdc_parent_component: 'read',
+      disable_field_search_result_labels: 'read', exact_match_search: 'read', record_id_based_search: 'read' } },
 ];
 
 /** A text with every merge field filled as by a key that no field has. */
@@ -140,6 +146,10 @@ export const NO_DRAWING = /^The stored drawing cannot be shown: /;
 /** Where a Graphic's picture lies on the files host. */
 export const GRAPHIC_FOLDER = '/elements/graphic/';
 
+function name_of(type: HostileType): string {
+  return type.name_is_answer ? '' : type.type;
+}
+
 /** The field of a repeat group's entries. */
 export const GROUP_FIELD = 'line';
 
@@ -152,7 +162,7 @@ export function hostile_components(value_of: (payload: string) => string): Recor
   const list: Record<string, unknown>[] = [];
   for (const type of TYPES) {
     PAYLOADS.forEach((payload, index) => {
-      const base = { component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, attributes: {}, ...type.fields };
+      const base = { component_id: component_id(type, index), type: type.type, name: name_of(type), label: `${type.type} ${index}`, attributes: {}, ...type.fields };
       if (!type.group) {
         list.push({ ...base, value: value_of(payload) });
         return;
@@ -241,7 +251,7 @@ export function hostile_settings_form(id: string, name: string): Record<string, 
       const settings: Record<string, unknown> = { options: hostile_attributes(payload, index) };
       for (const key of Object.keys(type.settings)) settings[key] = setting_text(payload, key);
       const component: Record<string, unknown> = {
-        component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, value: '', attributes: settings,
+        component_id: component_id(type, index), type: type.type, name: name_of(type), label: `${type.type} ${index}`, value: '', attributes: settings,
       };
       // A choice list of markup, an empty line, a repeated line and Windows line ends.
       if (type.options) component.select_options = [setting_text(payload, 'select_options'), '', payload, payload].join('\r\n');

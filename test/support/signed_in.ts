@@ -1,5 +1,5 @@
 import CryptoJS from 'crypto-js';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { find_user_by_id, issue_token } from '../../server/users';
 import type { StandIn } from './stand_in';
 
@@ -28,4 +28,22 @@ export async function sign_in_context(context: BrowserContext, stand_in: StandIn
     }
   }, signed_in.stored);
   return signed_in;
+}
+
+/**
+ * The reads a sign-in starts a second later: the device's recent entries and the user's record.
+ * Until they have answered they may still change the entry on screen, so a test that fills in a
+ * form waits for them first.
+ */
+export const SIGN_IN_READS = ['entries:recent:fetch:success', 'user:fetch:success'] as const;
+
+/** Page-script lines, run once the bus has started (`vent` in scope), that note each of those reads. */
+export const NOTE_SIGN_IN_READS = `
+window.sign_in_reads = [];
+for (const name of ${JSON.stringify(SIGN_IN_READS)}) vent.once(name, () => window.sign_in_reads.push(name));
+`;
+
+/** Waits until every read of the sign-in has answered, on a page whose script notes them. */
+export async function sign_in_reads_answered(page: Page): Promise<void> {
+  await page.waitForFunction((count) => ((window as { sign_in_reads?: string[] }).sign_in_reads ?? []).length === count, SIGN_IN_READS.length);
 }

@@ -18,6 +18,7 @@ import '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
 import { new_component_id } from '../../src/components/component/helper/initialize';
 import { install_signature_pad } from '../../src/widgets/signature_pad';
+import { page } from '../../src/platform/page_reload';
 import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
 import { fake_canvas } from '../support/fake_canvas';
 
@@ -570,8 +571,11 @@ describe('the record of a type, looked up once per catalogue', () => {
 describe('the catalogue', () => {
   it('is read after sign-in and a second after each full sync; both answers of the store are announced', () => {
     vi.useFakeTimers();
+    // The catalogue's store finds no database on this page and asks for a reload.
+    const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
     try {
       engine_index.init();
+      expect(reload).toHaveBeenCalledOnce();
       const catalogue = session.components as Backbone.Collection;
       const fetch = vi.spyOn(catalogue, 'fetch').mockImplementation((options?: any) => {
         options.success(catalogue);

@@ -7,9 +7,11 @@ import { field_helpers } from './field_helpers';
 import { add_page_script, designer_script, designer_settings, show_markup } from './designer_code';
 import { run_script } from './script_runner';
 import { signature_pad } from '../../../widgets/signature_pad';
+import { salesforce_lookup } from '../../helper/helpers/salesforce_lookup';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
 import { load_select_picker } from '../../../vendor/select_picker';
+import { load_html2pdf } from '../../../vendor/html_to_pdf';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -39,6 +41,7 @@ const APP_PARTS: Record<ModuleName, unknown> = {
   sanitize_html,
   field_helpers,
   designer_code,
+  salesforce_lookup,
 };
 
 /** The app's expression evaluator; once here it is also the page global that scripts name. */
@@ -63,7 +66,7 @@ function load_parser(): Promise<unknown> {
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
   QRCode: { global: 'QRCode', load: () => import('../../../vendor/qr_code').then((module) => module.QRCode) },
-  html2pdf: { global: 'html2pdf' },
+  html2pdf: { global: 'html2pdf', load: load_html2pdf },
   signaturePad: { bundled: signature_pad },
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser', load: load_parser },

@@ -37,6 +37,8 @@ export const de: BuiltInTextTable = {
   back: 'Zurück',
   edit: 'Bearbeiten',
   print: 'Drucken',
+  share_pdf: 'PDF teilen',
+  download_pdf: 'PDF herunterladen',
   delete: 'Löschen',
   save_draft: 'Entwurf speichern',
   update: 'Aktualisieren',

@@ -35,6 +35,8 @@ export const en = {
   back: 'Back',
   edit: 'Edit',
   print: 'Print',
+  share_pdf: 'Share PDF',
+  download_pdf: 'Download PDF',
   delete: 'Delete',
   save_draft: 'Save Draft',
   update: 'Update',

@@ -37,6 +37,8 @@ export const es: BuiltInTextTable = {
   back: 'Atrás',
   edit: 'Editar',
   print: 'Imprimir',
+  share_pdf: 'Compartir PDF',
+  download_pdf: 'Descargar PDF',
   delete: 'Eliminar',
   save_draft: 'Guardar borrador',
   update: 'Actualizar',

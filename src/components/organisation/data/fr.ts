@@ -37,6 +37,8 @@ export const fr: BuiltInTextTable = {
   back: 'Retour',
   edit: 'Modifier',
   print: 'Imprimer',
+  share_pdf: 'Partager le PDF',
+  download_pdf: 'Télécharger le PDF',
   delete: 'Supprimer',
   save_draft: 'Enregistrer le brouillon',
   update: 'Mettre à jour',

@@ -37,6 +37,8 @@ export const pt: BuiltInTextTable = {
   back: 'Voltar',
   edit: 'Editar',
   print: 'Imprimir',
+  share_pdf: 'Partilhar PDF',
+  download_pdf: 'Transferir PDF',
   delete: 'Eliminar',
   save_draft: 'Guardar rascunho',
   update: 'Atualizar',

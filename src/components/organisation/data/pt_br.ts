@@ -37,6 +37,8 @@ export const pt_br: BuiltInTextTable = {
   back: 'Voltar',
   edit: 'Editar',
   print: 'Imprimir',
+  share_pdf: 'Compartilhar PDF',
+  download_pdf: 'Baixar PDF',
   delete: 'Excluir',
   save_draft: 'Salvar rascunho',
   update: 'Atualizar',

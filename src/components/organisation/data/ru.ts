@@ -37,6 +37,8 @@ export const ru: BuiltInTextTable = {
   back: 'Назад',
   edit: 'Изменить',
   print: 'Печать',
+  share_pdf: 'Поделиться PDF',
+  download_pdf: 'Скачать PDF',
   delete: 'Удалить',
   save_draft: 'Сохранить черновик',
   update: 'Обновить',

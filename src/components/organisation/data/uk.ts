@@ -37,6 +37,8 @@ export const uk: BuiltInTextTable = {
   back: 'Назад',
   edit: 'Редагувати',
   print: 'Друк',
+  share_pdf: 'Поділитися PDF',
+  download_pdf: 'Завантажити PDF',
   delete: 'Видалити',
   save_draft: 'Зберегти чернетку',
   update: 'Оновити',

@@ -37,6 +37,8 @@ export const zh: BuiltInTextTable = {
   back: '返回',
   edit: '编辑',
   print: '打印',
+  share_pdf: '分享 PDF',
+  download_pdf: '下载 PDF',
   delete: '删除',
   save_draft: '保存草稿',
   update: '更新',
