@@ -4,6 +4,7 @@ import { build_survey_server } from './survey_server';
 import { data_file, open_database, seed } from './db';
 import { seed_catalogue } from './seed_catalogue';
 import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
+import { seed_demo_checklist } from './seed_demo_checklist';
 import { seed_demo_connections } from './seed_demo_connections';
 import { seed_lookup_form, seed_salesforce_session } from './seed_lookup_form';
 import { build_salesforce_server } from './salesforce/app';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const demo = seed(db);
   seed_catalogue(db);
   seed_demo_forms(db, demo.organisation_id, demo.user_id);
+  seed_demo_checklist(db, demo.organisation_id, demo.user_id);
   seed_demo_connections(db, demo.organisation_id);
   const other = seed_other_organisation(db);
   const short_code = seed_demo_short_code(db, demo.user_id);
