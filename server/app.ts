@@ -187,6 +187,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   }
 
   await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
+  await app.register(import('./entries_routes'));
   await app.register(import('./user_routes'));
   await app.register(import('./auth_routes'));
   await app.register(import('./register_page'));

@@ -16,6 +16,7 @@ import * as online from './components/helper/helpers/online';
 import * as vendors from './components/helper/helpers/vendors';
 import * as helper_index from './components/helper/index';
 import * as stowline from './offline/stowline';
+import * as header from './components/header/index';
 import * as user_crypto_key_manager from './components/user/helpers/crypto_key_manager';
 import * as user_salesforce_oauth_detail_check from './components/user/helpers/salesforce_oauth_detail_check';
 import * as user_attributes from './components/user/helpers/attributes';
@@ -37,6 +38,8 @@ import * as login_salesforce from './components/login/helpers/salesforce';
 import * as login_shortcode from './components/login/helpers/shortcode';
 import * as login from './components/login/index';
 import * as access from './components/access/index';
+import * as home from './components/home/index';
+import * as entries from './components/entries/index';
 import * as template_custom_html from './components/template/helpers/custom_html_and_javascript';
 import * as template from './components/template/index';
 import * as detail_form_view from './components/form/views/detail_form_view';
@@ -50,6 +53,7 @@ import * as form_pages from './components/form/helpers/pages';
 import * as form_pdf from './components/form/helpers/pdf/index';
 import * as form_geo from './components/form/helpers/geo';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
+import * as stats_calculation from './components/form/helpers/stats_calculation';
 import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
 import * as component_dependancy from './components/component/helper/dependancy';
@@ -101,6 +105,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/helper/helpers/vendors', init: vendors.init },
   { id: 'components/helper/index', init: helper_index.init },
   { id: 'stowline', init: stowline.init },
+  { id: 'components/header/index', init: header.init },
   { id: 'components/user/helpers/crypto_key_manager', init: user_crypto_key_manager.init },
   { id: 'components/user/helpers/salesforce_oauth_detail_check', init: user_salesforce_oauth_detail_check.init },
   { id: 'components/user/helpers/attributes', init: user_attributes.init },
@@ -121,6 +126,8 @@ export const MODULES: AppModule[] = [
   { id: 'components/login/helpers/shortcode', init: login_shortcode.init },
   { id: 'components/login/index', init: login.init },
   { id: 'components/access/index', init: access.init },
+  { id: 'components/home/index', init: home.init },
+  { id: 'components/entries/index', init: entries.init },
   { id: 'components/template/helpers/custom_html_and_javascript', init: template_custom_html.init },
   { id: 'components/template/index', init: template.init },
   { id: 'components/form/views/detail_form_view', init: detail_form_view.init },
@@ -134,6 +141,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/form/helpers/pdf', init: form_pdf.init },
   { id: 'components/form/helpers/geo', init: form_geo.init },
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
+  { id: 'components/form/helpers/stats_calculation', init: stats_calculation.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },
   { id: 'components/component/helper/dependancy', init: component_dependancy.init },

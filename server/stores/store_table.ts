@@ -182,6 +182,33 @@ export function list_records(db: Db, store: StoreName, actor: Actor, filter: Rec
   return rows.map(to_record);
 }
 
+/** Whether an access record of the actor's organisation lets the actor read the form's entries. */
+function may_read_entries(db: Db, actor: Actor, template_id: string): boolean {
+  const { where, values } = visible('acls', actor);
+  const rows = db.prepare(`SELECT record FROM store_records WHERE ${where} AND deleted_at IS NULL`).all(...values) as Array<{ record: string }>;
+  return rows.some((row) => {
+    const acl = JSON.parse(row.record) as JsonRecord;
+    if (acl.object !== template_id || (acl.user !== undefined && acl.user !== actor.user_id)) return false;
+    const access = acl.access;
+    return Array.isArray(access) ? access.includes('read') : typeof access === 'string' && /\bread\b/.test(access);
+  });
+}
+
+/**
+ * The entries of one form that the actor may see: the actor's own, and those of the rest of the
+ * organisation when an access record lets the actor read the form's entries.
+ */
+export function list_form_entries(db: Db, actor: Actor, template_id: string): StoredRecord[] {
+  const others = may_read_entries(db, actor, template_id);
+  const rows = db
+    .prepare(
+      `SELECT * FROM store_records WHERE store = 'forms' AND deleted_at IS NULL AND template_id = ?
+        AND (owner_id = ? OR (? AND organisation_id = ?)) ORDER BY created_at, rowid`,
+    )
+    .all(template_id, actor.user_id, others ? 1 : 0, actor.organisation_id) as Row[];
+  return rows.map(to_record);
+}
+
 export function get_record(db: Db, store: StoreName, actor: Actor, id: string, filter: RecordFilter = {}): StoredRecord {
   if (store === 'organisations') {
     const organisation = id === actor.organisation_id ? read_organisation(db, id) : null;

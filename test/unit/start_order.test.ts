@@ -63,6 +63,16 @@ const ORDERED_LISTENERS: Record<string, string[]> = {
     'components/login/index',
     'components/notification/index',
   ],
+  // The home screen shows before the template controller opens a stored start link over it.
+  'login:success': [
+    'components/header/index',
+    'components/organisation/index',
+    'components/access/index',
+    'components/home/index',
+    'components/template/index',
+    'components/form/helpers/stats_calculation',
+    'components/form/index',
+  ],
   'organisation:initialize': [
     'components/user/helpers/crypto_key_manager',
     'components/organisation/helpers/translation',

@@ -57,9 +57,11 @@ function load_parser(): Promise<unknown> {
  * Where each library comes from. A hosting page may load the ones with a page global itself. The
  * widget libraries get their `load` (a dynamic import of the package) when the first catalogue
  * type that needs one lands; until then their handle answers that they are not part of this build.
- * The offline lookup search is the app's own and offers itself when its module starts; the
- * drawing pad is the app's own too and part of the bundle (its element method is registered with
- * the page's other jQuery plugins).
+ * The data table, its styling and the date-range picker are part of the bundle (the all entries
+ * screen lists the device's entries offline too); their load hands them over. The offline lookup
+ * search is the app's own and offers itself when its module starts; the drawing pad is the app's
+ * own too and part of the bundle (its element method is registered with the page's other jQuery
+ * plugins).
  */
 export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   OfflineSearch: {},
@@ -69,11 +71,11 @@ export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   parsley: { global: 'Parsley' },
   parser: { global: 'Parser', load: load_parser },
   bootstrap_wysiwyg: {},
-  datatables: {},
-  dataTables_bootstrap: {},
+  datatables: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.data_table()) },
+  dataTables_bootstrap: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.data_table()) },
   chartjs: {},
   bootstrap_select: { load: load_select_picker },
-  daterangepicker: {},
+  daterangepicker: { load: () => import('../../../vendor/data_widgets').then((widgets) => widgets.date_range_picker()) },
 };
 
 type Library = ReturnType<typeof lazy_library>;
