@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
 import { click_when_still } from '../support/page_actions';
-import { build_page_bundle } from '../support/page_bundle';
+import { build_page_bundle, start_bundle_page } from '../support/page_bundle';
 import { NOTE_SIGN_IN_READS, sign_in_context, sign_in_reads_answered } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 
@@ -106,14 +106,7 @@ describe('a form of three pages in Chromium', () => {
     put_store_records(suite.stand_in.db, 'templates', suite.stand_in.demo.organisation_id, [template_record()]);
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
-    const page = await context.newPage();
-    const failures: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') failures.push(message.text());
-    });
-    await page.route(/\/assets\/index-[^/]*\.js$/, (route) => route.fulfill({ body: bundle, contentType: 'text/javascript' }));
-    await page.goto(`${suite.stand_in.url}/mobile/`);
-    await page.waitForFunction(() => window.MyApp?.started === true);
+    const { page, failures } = await start_bundle_page(context, bundle, `${suite.stand_in.url}/mobile/`);
     // The catalogue read after sign-in draws the components.
     await page.waitForFunction(() => (window as any).pages_test.catalogue_size() > 0);
     await sign_in_reads_answered(page);

@@ -457,7 +457,8 @@ describe('the copy in the recent entries', () => {
     await Storage.shared('forms')!.sync.push_queue_async_single_v2({ item: record, unsent_item_index: 0, unsent_item_length: 1 });
     await idle();
     expect(entry.get('sid')).toBe(SERVER_ID);
-    expect(entry.get('dirty')).toBe(false);
+    // Open in the form, it may hold what was typed since it was stored: it stays to be sent.
+    expect(entry.get('dirty')).toBe(true);
 
     vent.trigger('form:finish:validate:success', { view, mode: 'edit', event: {} });
     await idle();

@@ -6,7 +6,7 @@ import { session } from '../../src/components/session/helpers/session';
 import { Storage, type StoredValue } from '../../src/offline/stowline/storage';
 import { Sync } from '../../src/offline/stowline/sync';
 import { new_key } from '../../src/offline/pewterbox';
-import { forms } from '../../src/components/form/collections/forms';
+import { forms, hold_open, release_all_open } from '../../src/components/form/collections/forms';
 import { init, NAME as QUEUE, sync_form_entries, SEND_GIVE_UP_MS } from '../../src/components/form/send_queue/index';
 import { MAX_PUSH_GAP_MS, push_gap } from '../../src/components/form/send_queue/push_gap';
 import { use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
@@ -116,6 +116,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  release_all_open();
   restore_xhr();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -387,21 +388,23 @@ describe('signed out', () => {
 });
 
 describe('no entry sent twice', () => {
-  it("the recent entries' object learns the server id; it stays unsent only when it holds newer changes", async () => {
-    const [a, b] = await seed([{ name: 'A' }, { name: 'B' }]);
+  it("the recent entries' object learns the server id; it stays unsent only when it holds newer changes or is open in a form", async () => {
+    const [a, b, c] = await seed([{ name: 'A' }, { name: 'B' }, { name: 'C' }]);
     const list = session.forms as forms;
     const same = list.add({ ...a }) as Backbone.Model;
     const edited = list.add({ ...b, updated_at: '2026-05-01T10:05:00.000Z' }) as Backbone.Model;
+    // Open in a form since it was stored: what is typed there has not been saved yet.
+    const open = list.add({ ...c }) as Backbone.Model;
+    hold_open({}, open);
 
     vent.trigger('sync:all');
     await pass(30_000);
 
     const after = await stored_by_name();
-    expect(same.get('sid')).toBe(after.A.sid);
-    expect(same.get('dirty')).toBe(false);
-    expect(edited.get('sid')).toBe(after.B.sid);
-    expect(edited.get('dirty')).toBe(true);
-    expect(after.A.sid).not.toBe(after.B.sid);
+    expect([same.get('sid'), same.get('dirty')]).toEqual([after.A.sid, false]);
+    expect([edited.get('sid'), edited.get('dirty')]).toEqual([after.B.sid, true]);
+    expect([open.get('sid'), open.get('dirty')]).toEqual([after.C.sid, true]);
+    expect(new Set([after.A.sid, after.B.sid, after.C.sid]).size).toBe(3);
   });
 
   it('an entry that is being sent when the queue reaches it is left to that send', async () => {

@@ -85,6 +85,44 @@ describe('pull', () => {
   });
 });
 
+describe('what the device holds newer than the server', () => {
+  it.each([
+    ['as text', NEW],
+    ['as a date, as the app sets it', new Date(NEW)],
+  ])('a copy changed later, its time %s, keeps its fields in a pull', async (_label, time) => {
+    open();
+    const [record] = server.seed(PATH, [{ name: 'server', updated_at: MID }]);
+    const model = await on_device({ id: record.id, name: 'local', updated_at: NEW, dirty: false });
+    model.set('updated_at', time);
+    await storage.sync.pull();
+    expect(model.get('name')).toBe('local');
+    expect((await stored()).map((r) => r.name)).toEqual(['local']);
+  });
+
+  it.each(['pull', 'full'] as const)('a model its collection holds open keeps its fields, record and place in a %s, whatever the server says', async (kind) => {
+    open();
+    const [changed, gone] = server.seed(PATH, [
+      { name: 'server A', updated_at: NEW },
+      { name: 'server B', updated_at: NEW },
+    ]);
+    const typed_a = await on_device({ id: changed.id, name: 'typed A', updated_at: OLD, dirty: false });
+    const typed_b = await on_device({ id: gone.id, name: 'typed B', updated_at: OLD, dirty: false });
+    server.list().splice(server.list().indexOf(gone), 1);
+    const held = new Set([typed_a, typed_b]);
+    Object.assign(items, { holds_open: (model: Backbone.Model) => held.has(model) });
+    // Typed since the last save: only the object holds it.
+    typed_a.set('name', 'typed A again');
+
+    await (kind === 'full' ? storage.sync.full() : storage.sync.pull());
+    expect(items.models).toEqual([typed_a, typed_b]);
+    expect(items.pluck('name')).toEqual(['typed A again', 'typed B']);
+    expect((await stored()).map((r) => [r.name, r.sid])).toEqual([
+      ['typed A', changed.id],
+      ['typed B', gone.id],
+    ]);
+  });
+});
+
 describe('full', () => {
   it('replaces the store with the server list, drops pending deletions, keeps unsent records', async () => {
     open();

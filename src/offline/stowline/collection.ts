@@ -14,6 +14,20 @@ export function is_dirty(model: Backbone.Model): boolean {
   return dirty_flag(model.get('dirty'));
 }
 
+/** A collection some of whose models are open to be changed by hand names them. */
+export interface HoldsOpen {
+  holds_open(model: Backbone.Model): boolean;
+}
+
+/**
+ * Held open by its collection (an entry being filled in): what the user types there lives only in
+ * that object until it is saved, so the server's copy never replaces or removes it.
+ */
+export function is_held_open(items: Backbone.Collection, model: Backbone.Model): boolean {
+  const holds_open = (items as Partial<HoldsOpen>).holds_open;
+  return typeof holds_open === 'function' && holds_open.call(items, model) === true;
+}
+
 /** No server id yet: the server has not (knowingly) accepted the record. */
 export function is_new_sid(sid: unknown): boolean {
   return sid === undefined || sid === null || sid === '' || sid === NEW_SID;
@@ -41,6 +55,11 @@ export class Collection {
     return this.items.filter(is_dirty);
   }
 
+  /** The model's own fields win over the server's: it has unsent changes, or is held open. */
+  keeps_own(model: Backbone.Model): boolean {
+    return is_dirty(model) || is_held_open(this.items, model);
+  }
+
   get(sid: unknown): Backbone.Model | undefined {
     return this.items.find((model) => same_id(model.get('sid'), sid));
   }
@@ -59,13 +78,13 @@ export class Collection {
 
   /**
    * The models the server no longer has: sent before (`sid` not "new") and missing from the
-   * server's records. A model with unsent changes is never among them.
+   * server's records. A model with unsent changes, or held open, is never among them.
    */
   destroyDiff(server_records: Array<{ id?: unknown }>): Backbone.Model[] {
     const on_server = new Set(server_records.map((record) => String(record?.id)));
     return this.items.filter((model) => {
       const sid: unknown = model.get('sid');
-      return sid !== NEW_SID && sid !== undefined && sid !== null && !on_server.has(String(sid)) && !is_dirty(model);
+      return sid !== NEW_SID && sid !== undefined && sid !== null && !on_server.has(String(sid)) && !this.keeps_own(model);
     });
   }
 

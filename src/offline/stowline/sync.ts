@@ -3,7 +3,7 @@ import _ from 'underscore';
 import { vent } from '../../vent';
 import { new_key } from '../pewterbox';
 import { answer, ignore, type Callback } from './answer';
-import { Collection, address_of, is_dirty, is_new_sid, record_address } from './collection';
+import { Collection, address_of, is_held_open, is_new_sid, record_address } from './collection';
 import { report_error } from '../../components/helper/helpers/guard';
 import { request, type SyncOptions } from './remote';
 import type { Storage, StoredValue } from './storage';
@@ -51,12 +51,23 @@ function has_server_id(record: unknown): record is ServerRecord {
   return (typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id));
 }
 
+/** A time of change as the device holds it (a date, once the app has set it) or as text. */
+function time_of(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  return typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : NaN;
+}
+
 /** Whether the server's copy is newer: a local copy without a readable time always is. */
 function server_is_newer(local: unknown, server: unknown): boolean {
-  const local_time = typeof local === 'string' || typeof local === 'number' ? Date.parse(String(local)) : NaN;
+  const local_time = time_of(local);
   if (!Number.isFinite(local_time)) return true;
-  const server_time = typeof server === 'string' || typeof server === 'number' ? Date.parse(String(server)) : NaN;
+  const server_time = time_of(server);
   return Number.isFinite(server_time) && local_time < server_time;
+}
+
+function has_local_id(model: Backbone.Model): boolean {
+  const id: unknown = model.get('id');
+  return id !== undefined && id !== null && id !== '';
 }
 
 function guard_call(name: string, call: () => void): void {
@@ -129,9 +140,12 @@ export class Sync {
     const storage = this.storage;
     const items = storage.collection;
     const kept = await storage.dirty_records();
-    const kept_ids = kept.map((record) => String(record.id));
+    const dirty_ids = new Set(kept.map((record) => String(record.id)));
+    // A model held open stays as it is, with its record, whether it has unsent changes or not.
+    const held = items.filter((model) => is_held_open(items, model) && has_local_id(model) && !dirty_ids.has(String(model.get('id'))));
+    const kept_ids = [...dirty_ids, ...held.map((model) => String(model.get('id')))];
     items.reset(
-      kept.map((record) => items.get(String(record.id)) ?? record),
+      [...kept.map((record) => items.get(String(record.id)) ?? record), ...held],
       { silent: true },
     );
     const kept_models = kept_ids.map((id) => items.get(id)).filter((model): model is Backbone.Model => !!model);
@@ -153,7 +167,7 @@ export class Sync {
     // A fetch's device answer may have changed the collection while the records were stored (an
     // empty list read before they were indexed empties it): the outcome is what was stored.
     const outcome: Backbone.Model[] = [...kept_models, ...fresh];
-    const saved_meanwhile = items.filter((model) => is_dirty(model) && !outcome.includes(model));
+    const saved_meanwhile = items.filter((model) => kept_items.keeps_own(model) && !outcome.includes(model));
     items.reset([...outcome, ...saved_meanwhile], { silent: true });
     for (const model of [...learned, ...fresh]) vent.trigger(`${this.name}:storage:record:update`, { value: model, draft: true });
     if (!options.silent) items.trigger('reset', items, options);
@@ -188,8 +202,8 @@ export class Sync {
       const local = items.match(record);
       if (local) {
         const learned = this.learn(local, record.id);
-        // Unsent changes win; the push sends them.
-        if (is_dirty(local) || !server_is_newer(local.get('updated_at'), record.updated_at)) {
+        // Unsent changes win (the push sends them), and so does a model held open.
+        if (items.keeps_own(local) || !server_is_newer(local.get('updated_at'), record.updated_at)) {
           if (learned) changed.push(local);
           continue;
         }

@@ -1,6 +1,7 @@
 import Backbone from 'backbone';
 import { base_url } from '../../../config_globals';
 import { Storage } from '../../../offline/stowline/storage';
+import type { HoldsOpen } from '../../../offline/stowline/collection';
 import { session } from '../../session/helpers/session';
 import { compare_dates } from '../../template/helpers/template_order';
 import { form } from '../models/form';
@@ -9,7 +10,8 @@ export const FORMS_STORE = 'forms';
 
 // Entries shown in a new or edit form right now, by the form that shows each. The form's views
 // hold the entry's page and component objects, and what is typed lives there until it is saved: a
-// read of the stored entries neither merges the stored copy into such an entry nor drops it.
+// read of the stored entries, or of the server's, neither merges its copy into such an entry nor
+// drops it.
 const open_entries = new Map<object, Backbone.Model>();
 
 export function hold_open(form_view: object, entry: Backbone.Model): void {
@@ -35,7 +37,7 @@ function signed_in_user_id(): unknown {
 }
 
 /** Entries. Every instance shares the one store "forms", made by the first and sent at once. */
-export class forms extends Backbone.Collection<form> {
+export class forms extends Backbone.Collection<form> implements HoldsOpen {
   declare storage: Storage;
   /** The date field the entries are ordered by, newest first. */
   declare sort_key: string;
@@ -82,6 +84,11 @@ export class forms extends Backbone.Collection<form> {
       return open.find((model) => id !== undefined && id !== null && model.get('id') === id) ?? record;
     });
     return [...read, ...open.filter((model) => !read.includes(model))];
+  }
+
+  /** Shown in a new or edit form: neither a read of the device's records nor the server's replaces it. */
+  holds_open(model: Backbone.Model): boolean {
+    return is_open(model);
   }
 
   /** Orders by another date field from now on. */

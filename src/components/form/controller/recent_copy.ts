@@ -1,4 +1,5 @@
 import Backbone from 'backbone';
+import { is_held_open } from '../../../offline/stowline/collection';
 import { session } from '../../session/helpers/session';
 
 // The recent entries hold their own object of each entry. When another object of the entry is sent
@@ -20,16 +21,19 @@ export function recent_entries(): Backbone.Collection | null {
 
 /**
  * Gives the recent entries' object of a sent entry its server id, and its clean state when it holds
- * the version that was sent (the same change time).
+ * the version that was sent (the same change time) and is not open in a form.
  */
 export function teach_recent_copy(sent: Backbone.Model): void {
   const id: unknown = sent.get('id');
   if (id === undefined || id === null || id === '') return;
-  const copy = recent_entries()?.get(String(id));
-  if (!copy || copy === sent) return;
+  const recent = recent_entries();
+  const copy = recent?.get(String(id));
+  if (!recent || !copy || copy === sent) return;
   const sid: unknown = sent.get('sid');
   if (is_new(sid)) return;
   if (is_new(copy.get('sid'))) copy.set('sid', sid);
+  // On screen, it may hold what was typed since it was stored: it stays to be sent.
+  if (is_held_open(recent, copy)) return;
   const sent_time = time_of(sent.get('updated_at'));
   if (sent_time !== null && sent_time === time_of(copy.get('updated_at'))) copy.set('dirty', false);
 }
