@@ -28,7 +28,7 @@ import * as validation from './src/components/validation/index';
 import * as pewterbox from './src/offline/pewterbox/index';
 import * as stowline from './src/offline/stowline/index';
 import { new_key } from './src/offline/pewterbox/keys';
-import { tick, until, raw_db, raw_put, raw_get_all } from './bench/page_tools';
+import { painted, tick, until, raw_db, raw_put, raw_get_all } from './bench/page_tools';
 
 Object.assign(window, { $, jQuery: $, Backbone, _, moment });
 Backbone.$ = $;
@@ -93,9 +93,10 @@ window.bench = {
     return performance.now() - start;
   },
 
+  // Next is clicked on a first page that is shown, as a person clicks it.
   async next(pages_of_components, first_id) {
     show(pages_of_components);
-    await tick();
+    await painted();
     const button = document.querySelector('#content .next');
     if (!button) throw new Error('the first page offers no Next');
     const start = performance.now();

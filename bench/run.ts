@@ -78,6 +78,18 @@ async function repeat<T>(work: () => Promise<T>): Promise<T[]> {
   return results;
 }
 
+/**
+ * Each work RUNS times, taking turns, so that a figure and its references share the load of the
+ * moment on a busy machine. Answers each work's results.
+ */
+async function in_turn(...works: Array<() => Promise<number>>): Promise<number[][]> {
+  const results = works.map((): number[] => []);
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const [at, work] of works.entries()) results[at]!.push(await work());
+  }
+  return results;
+}
+
 const rows: Row[] = [];
 
 function add_row(row: Row): void {
@@ -107,12 +119,12 @@ function drawn_markup(pages: Pages): Promise<string> {
 async function opening(label: string, pages: Pages, speed: Speed = FULL_SPEED): Promise<void> {
   const { first_page_last } = marks(pages);
   const definition = reference_form(pages);
-  const ours = await repeat(() => with_page(app, (page) => open_in_app(page, pages), speed));
-  const theirs = await repeat(() =>
-    with_page(reference, (page) => page.evaluate(([form, last]) => (window as any).bench.open(form, last) as Promise<number>, [definition, first_page_last] as const), speed),
-  );
   const markup = await drawn_markup(pages);
-  const bare = await repeat(() => with_page(floor, (page) => page.evaluate((html) => (window as any).bench.insert(html) as number, markup), speed));
+  const [ours, theirs, bare] = await in_turn(
+    () => with_page(app, (page) => open_in_app(page, pages), speed),
+    () => with_page(reference, (page) => page.evaluate(([form, last]) => (window as any).bench.open(form, last) as Promise<number>, [definition, first_page_last] as const), speed),
+    () => with_page(floor, (page) => page.evaluate((html) => (window as any).bench.insert(html) as number, markup), speed),
+  );
   add_row({
     name: `open ${label}${speed.label}`,
     unit: 'ms',
@@ -128,16 +140,15 @@ async function opening(label: string, pages: Pages, speed: Speed = FULL_SPEED): 
 async function next_page(speed: Speed = FULL_SPEED): Promise<void> {
   const pages: Pages = [fields(50, 'p0q', { required: true, answered: true }), fields(10, 'p1q')];
   const { second_page_first } = marks(pages);
-  const ours = await repeat(() =>
-    with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const), speed),
-  );
-  const theirs = await repeat(() =>
-    with_page(
-      reference,
-      (page) =>
-        page.evaluate(([form, data, first]) => (window as any).bench.next(form, data, first) as Promise<number>, [reference_form(pages), reference_data(pages), second_page_first] as const),
-      speed,
-    ),
+  const [ours, theirs] = await in_turn(
+    () => with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const), speed),
+    () =>
+      with_page(
+        reference,
+        (page) =>
+          page.evaluate(([form, data, first]) => (window as any).bench.next(form, data, first) as Promise<number>, [reference_form(pages), reference_data(pages), second_page_first] as const),
+        speed,
+      ),
   );
   add_row({ name: `Next, page of 50 validated${speed.label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
