@@ -94,13 +94,13 @@ function library_namespace(): string {
  * on it already (a script may have given one rules of its own). Groups the library checks together
  * (ticks, radio buttons, multiple selects) are always its own.
  */
-export function has_no_rules(element: Element): boolean {
+export function has_no_rules(element: Element, namespace = library_namespace()): boolean {
   const type = (element.getAttribute('type') ?? '').toLowerCase();
   if (type === 'checkbox' || type === 'radio' || RULE_TYPES.has(type)) return false;
   if (element.nodeName === 'SELECT' && element.hasAttribute('multiple')) return false;
   for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return false;
-  const namespace = library_namespace();
-  for (const attribute of Array.from(element.attributes)) if (attribute.name.startsWith(namespace)) return false;
+  const attributes = element.attributes;
+  for (let at = 0; at < attributes.length; at += 1) if (attributes[at]!.name.startsWith(namespace)) return false;
   // Asked without making the element a data record of its own.
   return !$.hasData(element) || $.data(element, 'Parsley') === undefined;
 }
