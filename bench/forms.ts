@@ -1,5 +1,5 @@
 // The forms every benchmark draws, described once and handed to both libraries: text-like
-// components, ten to a page unless a page size is given.
+// components, or choice components, ten to a page unless a page size is given.
 
 export interface Field {
   component_id: string;
@@ -7,11 +7,21 @@ export interface Field {
   label: string;
   value: string;
   required?: boolean;
+  category?: string;
+  select_options?: string;
 }
 
 export type Pages = Field[][];
 
-const TYPES = ['Text', 'Email', 'Number', 'Phone', 'TextArea'] as const;
+/** Which components a form is made of. */
+export type Mix = 'text' | 'choice';
+
+const TYPES: Record<Mix, readonly string[]> = {
+  text: ['Text', 'Email', 'Number', 'Phone', 'TextArea'],
+  choice: ['Select', 'RadioSelect', 'MultiCheckList', 'Date', 'SelectGrid'],
+};
+
+const CHOICES = ['Depot', 'Harbour', 'Warehouse', 'Yard', 'Office'];
 
 /** A valid answer per type, so that a required field passes its rule. */
 const ANSWERS: Record<string, string> = {
@@ -20,22 +30,36 @@ const ANSWERS: Record<string, string> = {
   Number: '42',
   Phone: '+47 123 45 678',
   TextArea: 'Met at the depot; two boxes short.',
+  Select: 'Harbour',
+  RadioSelect: 'Yard',
+  MultiCheckList: 'Depot;Office',
+  Date: '2026-01-05',
+  SelectGrid: 'Warehouse',
 };
 
-export function fields(count: number, prefix: string, options: { required?: boolean; answered?: boolean } = {}): Field[] {
+export interface FieldOptions {
+  required?: boolean;
+  answered?: boolean;
+  mix?: Mix;
+}
+
+export function fields(count: number, prefix: string, options: FieldOptions = {}): Field[] {
+  const types = TYPES[options.mix ?? 'text'];
   return Array.from({ length: count }, (_v, i) => {
-    const type = TYPES[i % TYPES.length]!;
+    const type = types[i % types.length]!;
+    const choice = type !== 'Date' && options.mix === 'choice';
     return {
       component_id: `${prefix}${i}`,
       type,
       label: `Question ${i + 1}`,
       value: options.answered ? ANSWERS[type]! : '',
       ...(options.required ? { required: true } : {}),
+      ...(choice ? { category: 'select', select_options: CHOICES.join('\n') } : {}),
     };
   });
 }
 
-export function paged(count: number, per_page = 10, options: { required?: boolean; answered?: boolean } = {}): Pages {
+export function paged(count: number, per_page = 10, options: FieldOptions = {}): Pages {
   const pages: Pages = [];
   for (let start = 0, page = 0; start < count; start += per_page, page += 1) {
     pages.push(fields(Math.min(per_page, count - start), `p${page}q`, options));
@@ -51,7 +75,18 @@ export function reference_form(pages: Pages): Record<string, unknown> {
       name: `page${index}`,
       elements: list.map((field) => {
         const common = { name: field.component_id, title: field.label, isRequired: field.required === true };
+        const choices = field.select_options?.split('\n');
         switch (field.type) {
+          case 'Select':
+            return { ...common, type: 'dropdown', choices };
+          case 'RadioSelect':
+            return { ...common, type: 'radiogroup', choices };
+          case 'MultiCheckList':
+            return { ...common, type: 'checkbox', choices };
+          case 'SelectGrid':
+            return { ...common, type: 'buttongroup', choices };
+          case 'Date':
+            return { ...common, type: 'text', inputType: 'date' };
           case 'TextArea':
             return { ...common, type: 'comment' };
           case 'Email':
@@ -68,10 +103,13 @@ export function reference_form(pages: Pages): Record<string, unknown> {
   };
 }
 
-/** The answers of a form, as the reference library takes them. */
-export function reference_data(pages: Pages): Record<string, string> {
-  const data: Record<string, string> = {};
-  for (const field of pages.flat()) if (field.value !== '') data[field.component_id] = field.value;
+/** The answers of a form, as the reference library takes them: a list for its check boxes. */
+export function reference_data(pages: Pages): Record<string, string | string[]> {
+  const data: Record<string, string | string[]> = {};
+  for (const field of pages.flat()) {
+    if (field.value === '') continue;
+    data[field.component_id] = field.type === 'MultiCheckList' ? field.value.split(';') : field.value;
+  }
   return data;
 }
 

@@ -7,7 +7,7 @@ import { parse_data_file } from '../catalogue/data_file';
 import { APP_PAGE_SCRIPT } from './app_page';
 import { FLOOR_PAGE_SCRIPT } from './floor_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
-import { entry_record, fields, marks, paged, reference_data, reference_form, type Pages } from './forms';
+import { entry_record, fields, marks, paged, reference_data, reference_form, type Mix, type Pages } from './forms';
 import { format_row, median, missed_goals, type Row } from './report';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
@@ -19,7 +19,7 @@ import { format_row, median, missed_goals, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, phone, repeat, storage, heap); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, phone, choice, repeat, storage, heap); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -137,8 +137,8 @@ async function opening(label: string, pages: Pages, speed: Speed = FULL_SPEED): 
   });
 }
 
-async function next_page(speed: Speed = FULL_SPEED): Promise<void> {
-  const pages: Pages = [fields(50, 'p0q', { required: true, answered: true }), fields(10, 'p1q')];
+async function next_page(label = '', mix: Mix = 'text', speed: Speed = FULL_SPEED): Promise<void> {
+  const pages: Pages = [fields(50, 'p0q', { required: true, answered: true, mix }), fields(10, 'p1q', { mix })];
   const { second_page_first } = marks(pages);
   const [ours, theirs] = await in_turn(
     () => with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const), speed),
@@ -150,7 +150,7 @@ async function next_page(speed: Speed = FULL_SPEED): Promise<void> {
         speed,
       ),
   );
-  add_row({ name: `Next, page of 50 validated${speed.label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+  add_row({ name: `Next, page of 50${label} validated${speed.label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
 
 const GROUP = {
@@ -258,7 +258,12 @@ async function main(): Promise<void> {
       ['next', () => next_page()],
       ['phone', async () => {
         for (const [label, pages] of OPENINGS) await opening(label, pages(), PHONE_SPEED);
-        await next_page(PHONE_SPEED);
+        await next_page('', 'text', PHONE_SPEED);
+      }],
+      ['choice', async () => {
+        await opening('200 choices (20 pages of 10)', paged(200, 10, { mix: 'choice' }));
+        await opening('200 choices (one page)', paged(200, 200, { mix: 'choice' }));
+        await next_page(' choices', 'choice');
       }],
       ['repeat', repeat_group],
       ['storage', storage],

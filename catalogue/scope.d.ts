@@ -204,4 +204,6 @@ interface JQuery<TElement = HTMLElement> {
   dropdown(action?: 'toggle'): this;
   /** The form validation library on a form or an input. */
   parsley(options?: Record<string, unknown>): CatalogueParsleyInstance;
+  /** The searchable picker, there once `bootstrap_select` has loaded: options, or a method's name. */
+  selectpicker(options_or_method?: Record<string, unknown> | string, ...args: unknown[]): this;
 }

@@ -19,6 +19,15 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const OUTPUTS = ['src/standalone/form_fields.js'];
 
 const TEMPLATE_FILES = { client_edit: 'client_edit.html', client_detail: 'client_detail.html' } as const;
+
+/**
+ * Fragments that several records carry, each record a whole copy: a template line
+ * `<%@ include name.html %>` becomes the fragment's text; a script that begins with
+ * `/// <reference path="../shared/name.ts" />` gets the fragment's code before its own.
+ */
+export const SHARED_DIR = 'shared';
+const TEMPLATE_INCLUDE = /^[ \t]*<%@ include ([\w.-]+) %>[ \t]*$/gm;
+const SCRIPT_INCLUDE = /^\/\/\/ <reference path="\.\.\/shared\/([\w.-]+\.ts)" \/>[ \t]*\r?\n/gm;
 const SCRIPT_FILES = {
   client_edit_action: 'client_edit_action.ts',
   client_detail_action: 'client_detail_action.ts',
@@ -93,9 +102,25 @@ export function check_scripts(files: readonly string[], paths: BuildPaths): void
   }
 }
 
+/** The path of a shared fragment that `from` names; a fault when there is none. */
+function shared_file(name: string, from: string, paths: BuildPaths): string {
+  const file = path.join(paths.catalogue_dir, SHARED_DIR, name);
+  if (!existsSync(file)) fault(paths, from, `includes "${name}", which catalogue/${SHARED_DIR}/ lacks`);
+  return file;
+}
+
 /** The script text of one checked action script: no module wrapper, no strict mode. */
 export function compile_script(file: string, paths: BuildPaths): string {
-  const source = readFileSync(file, 'utf8');
+  const fragments: string[] = [];
+  const own = readFileSync(file, 'utf8').replace(SCRIPT_INCLUDE, (_line, name: string) => {
+    const shared = shared_file(name, file, paths);
+    fragments.push(transpile(shared, readFileSync(shared, 'utf8'), paths));
+    return '';
+  });
+  return [...fragments, transpile(file, own, paths)].join('\n');
+}
+
+function transpile(file: string, source: string, paths: BuildPaths): string {
   try {
     const { code } = transformSync(source, {
       loader: 'ts',
@@ -111,7 +136,9 @@ export function compile_script(file: string, paths: BuildPaths): string {
 
 function read_template(file: string, paths: BuildPaths): string {
   if (!existsSync(file)) throw new CatalogueBuildError(`${relative(paths, file)}: missing template`);
-  const text = readFileSync(file, 'utf8').replace(/\s+$/, '');
+  const text = readFileSync(file, 'utf8')
+    .replace(TEMPLATE_INCLUDE, (_line, name: string) => readFileSync(shared_file(name, file, paths), 'utf8').replace(/\s+$/, ''))
+    .replace(/\s+$/, '');
   try {
     _.template(text);
   } catch (error) {
@@ -168,7 +195,7 @@ function read_source(file: string, folder_type: string, paths: BuildPaths): Reco
 
 function type_folders(paths: BuildPaths): string[] {
   return readdirSync(paths.catalogue_dir)
-    .filter((name) => statSync(path.join(paths.catalogue_dir, name)).isDirectory())
+    .filter((name) => name !== SHARED_DIR && statSync(path.join(paths.catalogue_dir, name)).isDirectory())
     .sort();
 }
 

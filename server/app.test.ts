@@ -88,6 +88,17 @@ describe('the built app under each prefix', () => {
     expect(reply.rawPayload.subarray(1, 4).toString()).toBe('PNG');
   });
 
+  it.each([
+    ['m_4', 200],
+    ['m_0', 200],
+    ['m_5', 404],
+    ['__proto__', 404],
+  ])('serves the smiley face %s of the content host with status %i', async (name, status) => {
+    const reply = await app.inject({ url: `/elements/smiley+face/${name}.png` });
+    expect(reply.statusCode).toBe(status);
+    if (status === 200) expect(reply.headers['content-type']).toMatch(/^image\/svg\+xml/);
+  });
+
   it('parses form bodies', async () => {
     const reply = await app.inject({
       method: 'POST',

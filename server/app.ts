@@ -10,6 +10,7 @@ import type { Db } from './db';
 import { render_config_script, type AppType, type ConfigOverrides } from './config_script';
 import { host_forms, server_settings, type SalesforceInputs, type Settings } from './settings';
 import { install_test_controls, type TestControls } from './test_controls';
+import { content_pictures } from './content_pictures';
 import { SURVEY_PATH } from './stores/routes';
 import type { RateLimitOptions } from './rate_limit';
 import type { WebApp } from './salesforce_signin';
@@ -169,6 +170,7 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   app.get('/other/online_check.png', async (_request, reply) =>
     reply.header('cache-control', 'no-store').type('image/png').send(ONLINE_CHECK_PNG),
   );
+  content_pictures(app);
 
   for (const [prefix, app_type] of Object.entries(APP_PREFIXES)) {
     app.get(`${prefix}config.js`, async (_request, reply) =>
@@ -184,6 +186,8 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
 
   await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
   await app.register(import('./user_routes'));
+  await app.register(import('./auth_routes'));
+  await app.register(import('./register_page'));
   await app.register(import('./media_routes'));
   await app.register(import('./app_pages'), {
     dist_dir,

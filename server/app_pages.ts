@@ -1,21 +1,21 @@
-import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings';
 import { render_config_script, type ConfigOverrides } from './config_script';
 import { is_product_id } from './ids';
-import { find_user_by_id, issue_token, type UserRecord } from './users';
+import { find_user_by_id } from './users';
+import { WEB_SESSION_COOKIE, close_web_session, closed_cookie, open_web_session, web_session_user } from './web_sessions';
 import { StoreError, get_record, prepare_store_tables } from './stores/store_table';
 import { TEST_PREFIX } from './test_controls';
 import salesforce_signin, { type WebApp } from './salesforce_signin';
 
 // The web app's pages of one entry: the detail page of a stored entry, the built app's start page
-// with its own globals written into it. Also the web session of the web app, which a test route
-// opens (the stand-in has no web sign-in). Public survey pages run on the survey host, an origin
+// with its own globals written into it. Also the web session of the web app: what it answers, and
+// its end. Public survey pages run on the survey host, an origin
 // of their own (survey_server.ts): here their addresses only lead there.
 
-export const WEB_SESSION_COOKIE = 'marlowick_web_session';
+export { WEB_SESSION_COOKIE };
 export const SURVEY_PREFIX = '/survey/';
 export const DETAIL_PREFIX = '/detail/';
 export const CONFIG_TAG = '<script src="config.js"></script>';
@@ -27,21 +27,6 @@ export interface AppPagesOptions {
   survey_url?: () => string | undefined;
   /** The connected app of the web sign-in with Salesforce. */
   salesforce_web_app?: () => WebApp | null;
-}
-
-interface WebSession {
-  user_id: string;
-  token: string;
-}
-
-function cookie_value(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }
 
 export function not_found_page(reply: FastifyReply, text: string) {
@@ -111,15 +96,9 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
   const db = app.db;
   const dist_dir = resolve(options.dist_dir);
   prepare_store_tables(db);
-  const sessions = new Map<string, WebSession>();
   const page_inputs = (): StartPageInputs => ({ dist_dir, settings: app.current_settings(), config_overrides: options.config_overrides });
 
-  function web_user(request: FastifyRequest): (UserRecord & { token: string }) | null {
-    const id = cookie_value(request, WEB_SESSION_COOKIE);
-    const web_session = id === undefined ? undefined : sessions.get(id);
-    const user = web_session ? find_user_by_id(db, web_session.user_id) : null;
-    return user && web_session ? { ...user, token: web_session.token } : null;
-  }
+  const web_user = (request: FastifyRequest) => web_session_user(db, request);
 
   // Where a survey goes once its entry is sent, when neither the entry nor its connection names a place.
   app.get(SURVEY_SENT_PATH, async (_request, reply) =>
@@ -138,6 +117,12 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
   app.get('/mobile/session', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     return web_user(request) ?? {};
+  });
+
+  // The web app's sign-out: without it, the next start would sign the same user in again.
+  app.delete('/mobile/session', async (request, reply) => {
+    close_web_session(db, request);
+    return reply.header('cache-control', 'no-store').header('set-cookie', closed_cookie(request)).send({});
   });
 
   // A survey's address on the web app's origin leads to the survey host; the page never runs here.
@@ -169,26 +154,21 @@ export default async function app_pages(app: FastifyInstance, options: AppPagesO
 
   serve_assets_under(app, DETAIL_PREFIX, dist_dir);
 
-  /** A new web session of the user, with its own access token; gives the cookie to set. */
-  function open_web_session(user_id: string): string {
-    const id = randomBytes(24).toString('base64url');
-    sessions.set(id, { user_id, token: issue_token(db, user_id) });
-    return `${WEB_SESSION_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax`;
-  }
-
-  await app.register(salesforce_signin, { web_app: options.salesforce_web_app ?? (() => null), open_web_session });
+  await app.register(salesforce_signin, {
+    web_app: options.salesforce_web_app ?? (() => null),
+    open_web_session: (user_id: string, request: FastifyRequest) => open_web_session(db, user_id, request).cookie,
+  });
 
   if (app.test_controls) {
     // Opens a web session of a user in the caller's cookie jar; DELETE closes it.
     app.post(`${TEST_PREFIX}web_session`, async (request, reply) => {
       const user_id = (request.body as { user_id?: unknown } | undefined)?.user_id;
       if (!is_product_id(user_id) || !find_user_by_id(db, user_id)) return reply.code(400).send({ error: 'No such user.' });
-      return reply.header('set-cookie', open_web_session(user_id)).send({ ok: true });
+      return reply.header('set-cookie', open_web_session(db, user_id, request).cookie).send({ ok: true });
     });
     app.delete(`${TEST_PREFIX}web_session`, async (request, reply) => {
-      const id = cookie_value(request, WEB_SESSION_COOKIE);
-      if (id !== undefined) sessions.delete(id);
-      return reply.header('set-cookie', `${WEB_SESSION_COOKIE}=; Path=/; Max-Age=0`).send({ ok: true });
+      close_web_session(db, request);
+      return reply.header('set-cookie', closed_cookie(request)).send({ ok: true });
     });
   }
 }

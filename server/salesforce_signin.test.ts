@@ -116,9 +116,14 @@ describe('the web sign-in with Salesforce', () => {
     expect(callback.headers['set-cookie'] ?? '').not.toContain(WEB_SESSION_COOKIE);
   });
 
-  it('refuses a sandbox endpoint it does not know', async () => {
-    const { reply } = await start_sign_in('app_type=mobile&loginUrl=https%3A%2F%2Fevil.test');
-    expect(reply.statusCode).toBe(400);
+  it.each([
+    ['a host that is no Salesforce domain', 'https://evil.test', 400, null],
+    ['a portal over plain http', 'http://acme.my.site.com', 400, null],
+    ['a portal on a Salesforce domain, over https', 'https://acme.my.site.com/partners', 302, 'https://acme.my.site.com/partners/services/oauth2/authorize'],
+  ])('a sign-in address of %s', async (_label, address, status, authorize) => {
+    const { reply } = await start_sign_in(`app_type=mobile&loginUrl=${encodeURIComponent(address)}`);
+    expect(reply.statusCode).toBe(status);
+    if (authorize) expect(String(reply.headers.location).split('?')[0]).toBe(authorize);
   });
 
   it('ends on a page, signing nobody in, when Salesforce denies the sign-in', async () => {

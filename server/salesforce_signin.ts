@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { get_meta } from './db';
-import { create_user, find_user_by_username, set_user_record, type UserRecord } from './users';
+import { is_allowed_portal_address } from '../src/salesforce/portal_address';
+import { keep_salesforce_session, salesforce_product_user, type SalesforceIdentity } from './salesforce_users';
 
 // The web sign-in with Salesforce: the page an app leaves for when it cannot sign in in an in-app
 // browser. It runs Salesforce's web-server flow with a state bound to the browser, takes the
@@ -24,7 +24,7 @@ export interface SalesforceSignInOptions {
   /** The app of the web-server flow; null while the deployment has none. */
   web_app: () => WebApp | null;
   /** Opens a web session of the user; gives the cookie to set. */
-  open_web_session: (user_id: string) => string;
+  open_web_session: (user_id: string, request: FastifyRequest) => string;
 }
 
 interface Pending {
@@ -83,14 +83,14 @@ export default async function salesforce_signin(app: FastifyInstance, options: S
     const settings = app.current_settings();
     const web_app = options.web_app();
     if (!settings.salesforce_login_url || !web_app) return message_page(reply, 503, 'Signing in with Salesforce is not set up here.');
-    // A sandbox sign-in names its endpoint; only the configured one is taken.
+    // A sandbox sign-in names its endpoint, a partner portal its own address (https: on a
+    // Salesforce domain); no other address is taken.
     const asked = query_text(request, 'loginUrl');
     let login = settings.salesforce_login_url;
     if (asked !== undefined) {
-      if (trim_slash(asked) !== trim_slash(settings.salesforce_sandbox_login_url)) {
-        return message_page(reply, 400, 'This is not a Salesforce sign-in address this server knows.');
-      }
-      login = settings.salesforce_sandbox_login_url;
+      if (trim_slash(asked) === trim_slash(settings.salesforce_sandbox_login_url)) login = settings.salesforce_sandbox_login_url;
+      else if (is_allowed_portal_address(asked, settings.salesforce_portal_domains)) login = `${trim_slash(asked)}/`;
+      else return message_page(reply, 400, 'This is not a Salesforce sign-in address this server knows.');
     }
     const now = Date.now();
     for (const [key, entry] of pending) if (entry.expires < now) pending.delete(key);
@@ -148,30 +148,24 @@ export default async function salesforce_signin(app: FastifyInstance, options: S
       return message_page(reply, 502, 'Salesforce did not sign you in. Please try again.');
     }
 
-    const username = text(identity.username);
-    let user: UserRecord | null = find_user_by_username(app.db, username);
-    if (!user) {
-      const organisation_id = get_meta(app.db, 'demo_organisation_id');
-      if (!organisation_id) return message_page(reply, 503, 'There is no organisation for new users here.');
-      user = create_user(app.db, {
-        username,
-        password: randomBytes(24).toString('base64url'),
-        organisation_id,
-        record: { email: text(identity.email), first_name: text(identity.first_name), last_name: text(identity.last_name), attributes: {} },
-      });
-    }
-    set_user_record(app.db, user._id, {
-      ...user,
-      salesforce: {
-        id: text(tokens.id),
-        access_token: text(tokens.access_token),
-        refresh_token: text(tokens.refresh_token),
-        instance_url: text(tokens.instance_url),
-        scope: text(tokens.scope),
-        organization_id: text(identity.organization_id),
-        user_id: text(identity.user_id),
-      },
+    const who: SalesforceIdentity = {
+      id: text(tokens.id),
+      username: text(identity.username),
+      email: text(identity.email),
+      first_name: text(identity.first_name),
+      last_name: text(identity.last_name),
+      organization_id: text(identity.organization_id),
+      user_id: text(identity.user_id),
+    };
+    const found = salesforce_product_user(app.db, who);
+    if ('refused' in found) return message_page(reply, 403, found.refused);
+    keep_salesforce_session(app.db, found.user, who, {
+      id: who.id,
+      access_token: text(tokens.access_token),
+      refresh_token: text(tokens.refresh_token),
+      instance_url: text(tokens.instance_url),
+      scope: text(tokens.scope),
     });
-    return reply.header('cache-control', 'no-store').header('set-cookie', options.open_web_session(user._id)).redirect('/');
+    return reply.header('cache-control', 'no-store').header('set-cookie', options.open_web_session(found.user._id, request)).redirect('/');
   });
 }

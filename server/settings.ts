@@ -64,6 +64,7 @@ export function server_settings({
     media_storage_url: `${trim_slash(storage_url ?? main)}/{bucket}/`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
+    app_store_url: env.MARLOWICK_APP_STORE_URL || '',
   };
 }
 

@@ -8,6 +8,8 @@ import { build_salesforce_server } from './salesforce/app';
 import { SUCCESS_PATH } from './salesforce/oauth_routes';
 import { build_salesforce_proxy, PROXY_PATH } from './salesforce/proxy';
 import { seed_salesforce } from './salesforce/seed';
+import { seed_other_organisation } from './seed_other_organisation';
+import { seed_demo_short_code } from './auth_routes';
 
 // `npm start`: the main server and its backup on loopback, sharing one database file; beside them
 // the survey host and the cloud storage, each on an origin (a port) of its own, and the
@@ -41,6 +43,8 @@ async function main(): Promise<void> {
   const demo = seed(db);
   seed_catalogue(db);
   seed_demo_forms(db, demo.organisation_id, demo.user_id);
+  const other = seed_other_organisation(db);
+  const short_code = seed_demo_short_code(db, demo.user_id);
   const salesforce = seed_salesforce(db);
   const logger = { level: process.env.LOG_LEVEL || 'warn' };
   const common = {
@@ -90,7 +94,8 @@ async function main(): Promise<void> {
   console.log(`Backup server:        ${backup_url}/`);
   console.log(`Survey host:          ${survey_url}/`);
   console.log(`Cloud storage:        ${storage_url}/`);
-  console.log(`Demo sign-in:         ${demo.username} / ${demo.password}`);
+  console.log(`Demo sign-in:         ${demo.username} / ${demo.password} (short code ${short_code})`);
+  console.log(`Second organisation:  ${other.username} / ${other.password}`);
   console.log(`Salesforce sign-in:   ${sign_in}`);
   console.log(`Salesforce user:      ${salesforce.username} / ${salesforce.password}`);
   console.log(`Web app Salesforce sign-in: ${main_url}/salesforce/signin?app_type=mobile`);

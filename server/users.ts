@@ -93,8 +93,12 @@ function token_digest(token: string): string {
 
 /** Mints a new access token for the user; each device that signs in gets its own. */
 export function issue_token(db: Db, user_id: string): string {
-  const token = randomBytes(32).toString('hex');
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+  return keep_token(db, user_id, randomBytes(32).toString('hex'));
+}
+
+/** Makes a token the server drew elsewhere (a web session's) one of the user's access tokens. */
+export function keep_token(db: Db, user_id: string, token: string): string {
+  db.prepare('INSERT OR IGNORE INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
     token_digest(token),
     user_id,
     new Date().toISOString(),

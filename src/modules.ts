@@ -25,7 +25,13 @@ import * as locales from './components/organisation/helpers/locales';
 import * as translation from './components/organisation/helpers/translation';
 import * as device_ready from './platform/device_ready';
 import * as uploader from './components/sync/helpers/upload_manager';
+import * as login_standard from './components/login/helpers/standard';
+import * as login_salesforce from './components/login/helpers/salesforce';
+import * as login_shortcode from './components/login/helpers/shortcode';
 import * as login from './components/login/index';
+import * as access from './components/access/index';
+import * as template_custom_html from './components/template/helpers/custom_html_and_javascript';
+import * as template from './components/template/index';
 import * as detail_form_view from './components/form/views/detail_form_view';
 import * as edit_form_view from './components/form/views/edit_form_view';
 import * as new_form_view from './components/form/views/new_form_view';
@@ -34,6 +40,7 @@ import * as form_autosave from './components/form/helpers/autosave';
 import * as form_redirect from './components/form/helpers/redirect';
 import * as form_notifications from './components/form/helpers/notifications';
 import * as form_pages from './components/form/helpers/pages';
+import * as form_geo from './components/form/helpers/geo';
 import * as extend_form_entry from './components/form/helpers/extend_form_entry';
 import * as send_queue from './components/form/send_queue/index';
 import * as form_controller from './components/form/index';
@@ -90,7 +97,13 @@ export const MODULES: AppModule[] = [
   { id: 'components/organisation/helpers/translation', init: translation.init },
   { id: 'components/organisation/index', init: organisation.init },
   { id: 'uploader', init: uploader.init },
+  { id: 'components/login/helpers/standard', init: login_standard.init },
+  { id: 'components/login/helpers/salesforce', init: login_salesforce.init },
+  { id: 'components/login/helpers/shortcode', init: login_shortcode.init },
   { id: 'components/login/index', init: login.init },
+  { id: 'components/access/index', init: access.init },
+  { id: 'components/template/helpers/custom_html_and_javascript', init: template_custom_html.init },
+  { id: 'components/template/index', init: template.init },
   { id: 'components/form/views/detail_form_view', init: detail_form_view.init },
   { id: 'components/form/views/edit_form_view', init: edit_form_view.init },
   { id: 'components/form/views/new_form_view', init: new_form_view.init },
@@ -99,6 +112,7 @@ export const MODULES: AppModule[] = [
   { id: 'components/form/helpers/redirect', init: form_redirect.init },
   { id: 'components/form/helpers/notifications', init: form_notifications.init },
   { id: 'components/form/helpers/pages', init: form_pages.init },
+  { id: 'components/form/helpers/geo', init: form_geo.init },
   { id: 'components/form/helpers/extend_form_entry', init: extend_form_entry.init },
   { id: 'components/form/send_queue/index', init: send_queue.init },
   { id: 'components/form/index', init: form_controller.init },

@@ -43,6 +43,8 @@ export interface Settings {
   survey_redirect_url?: string;
   /** Key of survey pages' enciphered records: 32 letters and digits (its first 16 are the IV). */
   survey_cipher_key: string;
+  /** The phone app's page in the App Store, linked from the notice that an old app must be updated. */
+  app_store_url?: string;
 }
 
 const EMPTY: Settings = {
@@ -69,6 +71,7 @@ const EMPTY: Settings = {
   media_storage_url: '',
   survey_redirect_url: '',
   survey_cipher_key: '',
+  app_store_url: '',
 };
 
 let current: Settings | null = null;

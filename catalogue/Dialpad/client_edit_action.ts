@@ -19,6 +19,18 @@
     else dialog.removeClass('in').hide();
   }
 
+  // The keypad of a drawing is closed before the view draws anew or ends, so that its backdrop and
+  // the page's modal state go with it (the new drawing's keypad starts closed).
+  view.dialpad_close_shown = function (): void {
+    if (dialog.hasClass('in')) close();
+  };
+  if (!view.dialpad_follows_drawings) {
+    view.dialpad_follows_drawings = true;
+    view.listenTo(view, 'before:render before:destroy', function () {
+      (view.dialpad_close_shown as () => void)();
+    });
+  }
+
   // No focus and so no system keyboard; the press opens the keypad.
   input.on('touchstart mousedown click', function (event) {
     event.preventDefault();

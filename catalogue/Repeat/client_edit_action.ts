@@ -355,7 +355,7 @@
   view.$el.off('click.marlowick_panels');
   if (typeof view.$el.collapse === 'function') return;
   view.$el.on('click.marlowick_panels', '.repeat_group_wrapper > .panel > .panel-heading a[data-toggle="collapse"]', function (this: HTMLElement, event: JQuery.TriggeredEvent) {
-    if (this.closest('.marlowick-Repeat') !== view.$el[0]) return;
+    if (this.closest('[data-marlowick-type="Repeat"]') !== view.$el[0]) return;
     event.preventDefault();
     var target = this.getAttribute('href') || '';
     var wrapper = this.closest('.repeat_group_wrapper');

@@ -132,7 +132,10 @@ function text_field(record: JsonRecord, field: string): string | null {
 
 function to_record(row: Row): StoredRecord {
   const body = JSON.parse(row.record) as JsonRecord;
-  return { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
+  const record: StoredRecord = { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
+  // A template says whose it is: the app runs a template's own HTML for its organisation only.
+  if (row.store === 'templates' && row.organisation_id !== null) record.organisation = row.organisation_id;
+  return record;
 }
 
 function is_entries(store: StoreName): boolean {

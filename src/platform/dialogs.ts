@@ -1,4 +1,5 @@
 import { has_bridge } from './bridge';
+import { platform_id } from './platform_id';
 
 // The phone's dialogs plugin puts its calls on `navigator.notification`; in a plain browser (or
 // when the plugin is missing) the web view's own dialogs stand in. Dialog texts are plain text on
@@ -18,6 +19,14 @@ export interface NativeDialogs {
   alert(message: string, done: () => void, title: string, button_label: string): void;
   /** `done` gets the 1-based index of the button pressed, 0 when the dialog was dismissed. */
   confirm?(message: string, done: (button_index: number) => void, title: string, button_labels: string): void;
+  /** `done` gets the 1-based index of the button pressed and the text entered. */
+  prompt?(
+    message: string,
+    done: (result: { buttonIndex?: unknown; input1?: unknown }) => void,
+    title: string,
+    button_labels: string[],
+    preset: string,
+  ): void;
 }
 
 function dialogs_plugin(): Partial<NativeDialogs> | null {
@@ -82,4 +91,35 @@ export function confirm(
   }
   answer(window.confirm(question) === true);
   return promise;
+}
+
+/**
+ * Asks for a text: the phone's native prompt (title "Marlowick", buttons "Ok" and "Cancel") when
+ * the bridge offers it, except on Android; else the web view's own prompt. `done` hears the text
+ * once, or null when the person cancelled.
+ */
+export function prompt(message: string, preset: string, done: (text: string | null) => void): void {
+  let answered = false;
+  const answer = (text: string | null) => {
+    if (answered) return;
+    answered = true;
+    done(text);
+  };
+  const plugin = dialogs_plugin();
+  if (plugin && typeof plugin.prompt === 'function' && platform_id()?.toLowerCase() !== 'android') {
+    try {
+      plugin.prompt(
+        message,
+        (result) => answer(Number(result?.buttonIndex) === 1 ? String(result?.input1 ?? '') : null),
+        CONFIRM_TITLE,
+        ['Ok', 'Cancel'],
+        preset,
+      );
+      return;
+    } catch {
+      // A plugin that fails to open its dialog gives way to the web view's.
+    }
+  }
+  const text = window.prompt(message, preset);
+  answer(typeof text === 'string' ? text : null);
 }

@@ -13,8 +13,11 @@ import {
   TYPES,
   component_id,
   hostile_form,
+  hostile_settings_form,
+  setting_text,
   survives_plain_address,
   type HostileType,
+  type SettingShown,
 } from '../support/hostile_payloads';
 
 // Markup and script as values, in every component type: typed in, prefilled from the address,
@@ -36,6 +39,8 @@ const TEMPLATE_ID = '8a1b2c3d4e5f6a7b8c9d0e1f';
 const ENTRY_ID = '8c1b2c3d4e5f6a7b8c9d0e1f';
 // An entry stored with its own labels, as the signed-in store path keeps what its owner sends.
 const LABELLED_ENTRY_ID = '8d1b2c3d4e5f6a7b8c9d0e1f';
+const SETTINGS_TEMPLATE_ID = '8e1b2c3d4e5f6a7b8c9d0e1f';
+const SETTINGS_ENTRY_ID = '8f1b2c3d4e5f6a7b8c9d0e1f';
 
 const suite = browser_suite();
 let bundle = '';
@@ -53,6 +58,11 @@ beforeAll(async () => {
     component.label = PAYLOADS[index % PAYLOADS.length];
   }
   put_store_records(suite.stand_in.db, 'forms', org, [{ ...labelled, template_id: TEMPLATE_ID, entry_v: 1, draft: false }], {
+    owner_id: suite.stand_in.demo.user_id,
+  });
+  put_store_records(suite.stand_in.db, 'templates', org, [hostile_settings_form(SETTINGS_TEMPLATE_ID, 'Hostile settings')]);
+  const with_settings = hostile_settings_form(SETTINGS_ENTRY_ID, 'Settings entry');
+  put_store_records(suite.stand_in.db, 'forms', org, [{ ...with_settings, template_id: SETTINGS_TEMPLATE_ID, entry_v: 1, draft: false }], {
     owner_id: suite.stand_in.demo.user_id,
   });
 });
@@ -77,11 +87,13 @@ const FIELDS: Field[] = TYPES.flatMap((type) => PAYLOADS.map((payload, index) =>
 /** The field's own element: a repeat group's is the field of its first stored entry. */
 function field_selector(field: Field): string {
   const own = `#content #component-${field.id}`;
-  return field.type.group ? `${own} .group_component_list0 #component-${GROUP_FIELD}` : own;
+  return field.type.group ? `${own} .group_component_list0 [data-marlowick-type]` : own;
 }
 
 interface Shown {
   input: string | null;
+  /** Buttons, boxes and grid options shown as chosen. */
+  chosen: number;
   /** Elements of the shown HTML with a handler attribute, and scripts. */
   rich_live: string[] | null;
   rich_text: string | null;
@@ -100,6 +112,7 @@ function read_fields(page: Page, fields: Field[]): Promise<Record<string, Shown>
         const text = root?.querySelector('.col-sm-10');
         shown[id] = {
           input: input ? input.value : null,
+          chosen: root ? root.querySelectorAll('input:checked, .active, .btn-primary').length : 0,
           rich_live: rich
             ? [...rich.querySelectorAll('*')]
                 .filter((el) => el.tagName === 'SCRIPT' || [...el.attributes].some((a) => /^on/i.test(a.name)))
@@ -166,13 +179,19 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
         expect(seen.input, label).toBe(value_of(field));
         break;
       case 'number':
-        // A number input holds no text; the markup never reaches the page.
+      case 'empty':
+        // A number input holds no text, a list shows no option that is no choice, a picker no date
+        // that is none; the markup never reaches the page.
         expect(seen.input, label).toBe('');
+        break;
+      case 'unchosen':
+        expect(seen.chosen, label).toBe(0);
         break;
       case 'rich':
         expect(seen.input, label).toBe(value_of(field));
         expect_clean_rich(seen, field.payload, label);
         break;
+      case 'fixed':
       case 'none':
         expect(seen.input ?? '', label).toBe('');
         break;
@@ -224,25 +243,35 @@ function packed(pairs: Record<string, string>): string {
 }
 
 describe('markup and script prefilled from the address', () => {
-  it('become the answers as text: address pairs and packed pairs alike', async () => {
-    const prefilled = FIELDS.filter((field) => field.type.prefill !== 'not_applicable');
-    const plain = prefilled.filter((field) => survives_plain_address(field.payload));
-    const packed_pairs: Record<string, string> = {};
-    for (const field of prefilled) if (!survives_plain_address(field.payload)) packed_pairs[field.id] = field.payload;
-    expect(plain.length).toBeGreaterThan(0);
-    const query = [...plain.map((field) => `${field.id}=${encodeURI(field.payload)}`), `f_fv=${packed(packed_pairs)}`].join('&');
+  // A start link holds a few types at a time: the server refuses an address longer than a page's.
+  const TYPES_PER_LINK = 8;
+  const PREFILLED = TYPES.filter((type) => type.prefill !== 'not_applicable');
+  const LINKS = Array.from({ length: Math.ceil(PREFILLED.length / TYPES_PER_LINK) }, (_v, i) =>
+    PREFILLED.slice(i * TYPES_PER_LINK, (i + 1) * TYPES_PER_LINK),
+  );
 
-    const context = await suite.browser.newContext();
-    const page = await open(context, `/survey/${TEMPLATE_ID}?${query}`);
-    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
-    await expect_nothing_ran(page);
+  it.each(LINKS.map((types) => [types.map((type) => type.type).join(', '), types] as const))(
+    'become the answers as text: address pairs and packed pairs alike (%s)',
+    async (_names, types) => {
+      const prefilled = FIELDS.filter((field) => types.includes(field.type));
+      const plain = prefilled.filter((field) => survives_plain_address(field.payload));
+      const packed_pairs: Record<string, string> = {};
+      for (const field of prefilled) if (!survives_plain_address(field.payload)) packed_pairs[field.id] = field.payload;
+      expect(plain.length).toBeGreaterThan(0);
+      const query = [...plain.map((field) => `${field.id}=${encodeURI(field.payload)}`), `f_fv=${packed(packed_pairs)}`].join('&');
 
-    const expected = (field: Field) => (field.type.prefill === 'kept' ? field.payload : '');
-    const values = await entry_values(page);
-    for (const field of prefilled) expect(values[field.id], field.id).toBe(expected(field));
-    expect_fill_in_shows(await read_fields(page, prefilled), prefilled, expected);
-    await context.close();
-  });
+      const context = await suite.browser.newContext();
+      const page = await open(context, `/survey/${TEMPLATE_ID}?${query}`);
+      await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+      await expect_nothing_ran(page);
+
+      const expected = (field: Field) => (field.type.prefill === 'kept' ? field.payload : field.type.prefill === 'unticked' ? false : '');
+      const values = await entry_values(page);
+      for (const field of prefilled) expect(values[field.id], field.id).toBe(expected(field));
+      expect_fill_in_shows(await read_fields(page, prefilled), prefilled, (field) => String(expected(field)));
+      await context.close();
+    },
+  );
 });
 
 /** What the detail view shows of each field. */
@@ -253,6 +282,9 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
     switch (field.type.detail) {
       case 'text':
         expect(seen.text, label).toBe(field.payload);
+        break;
+      case 'no':
+        expect(seen.text, label).toBe('No');
         break;
       case 'masked':
         expect(seen.text?.trim(), label).toBe('**********');
@@ -268,7 +300,7 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
 }
 
 /** The phone app, signed in, showing the stored entry as the server answers it. */
-async function open_server_entry(context: BrowserContext): Promise<Page> {
+async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID): Promise<Page> {
   await sign_in_context(context, suite.stand_in);
   const page = await open(context, '/mobile/');
   await page.waitForFunction(() => (window as any).hostile_test.catalogue_size() > 0);
@@ -285,7 +317,7 @@ async function open_server_entry(context: BrowserContext): Promise<Page> {
           error: () => reject(new Error('the entry was not read')),
         });
       }),
-    ENTRY_ID,
+    entry_id,
   );
   await page.waitForSelector(`#content .detail_page_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
   return page;
@@ -325,6 +357,91 @@ describe('markup and script in a stored entry from the server', () => {
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_fill_in_shows(await read_fields(page, FIELDS), FIELDS, (field) => field.payload);
+    await context.close();
+  });
+});
+
+/** What each settings component shows: its text, its caption's title, its input's placeholder, its messages. */
+interface ShownSettings {
+  text: string;
+  title: string | null;
+  placeholder: string | null;
+  messages: string[];
+}
+
+function read_settings(page: Page): Promise<Record<string, ShownSettings>> {
+  return page.evaluate((ids) => {
+    const shown: Record<string, ShownSettings> = {};
+    for (const id of ids) {
+      const root = document.querySelector(`#content #component-${id}`);
+      if (!root) continue;
+      shown[id] = {
+        text: root.textContent ?? '',
+        title: root.querySelector('label')?.getAttribute('title') ?? null,
+        placeholder: root.querySelector('.input_content')?.getAttribute('placeholder') ?? null,
+        messages: [...root.querySelectorAll('.parsley-errors-list li')].map((item) => item.textContent ?? ''),
+      };
+    }
+    return shown;
+  }, FIELDS.map((field) => field.id));
+}
+
+/** Every setting that the mode draws shows as its text; the attributes hold the payload as text. */
+function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclude<SettingShown, 'read'>): void {
+  for (const field of FIELDS) {
+    const seen = shown[field.id];
+    const label = `${field.type.type} ${field.id}`;
+    if (field.type.fill_in === 'none' && field.type.detail === 'none') continue;
+    expect(seen, label).toBeDefined();
+    for (const [key, where] of Object.entries(field.type.settings)) {
+      if (where === mode) expect(seen!.text, `${label} ${key}`).toContain(setting_text(field.payload, key));
+    }
+    if (mode !== 'fill_in') continue;
+    if (field.type.options) expect(seen!.text, `${label} select_options`).toContain(setting_text(field.payload, 'select_options'));
+    // A value that begins with a merge field is that field's answer: the map has no such key.
+    const set_to = /^\{\{[A-Za-z0-9_ -]+\}\}/.test(field.payload) ? '' : field.payload;
+    // A caption left out by `show_label` has no title.
+    if (!('show_label' in field.type.settings) && field.type.caption !== false) expect(seen!.title, label).toBe(set_to);
+    // A script address is no answer to put anywhere, not even into a placeholder.
+    const script_address = /^\s*javascript:/i.test(field.payload);
+    if (field.type.fill_in !== 'none' && field.type.input !== false) expect(seen!.placeholder, label).toBe(script_address ? null : field.payload);
+    // An empty message leaves the library's own.
+    if (set_to !== '') for (const message of seen!.messages) expect(message, label).toBe(set_to);
+  }
+}
+
+/** Submit: the library checks the fields and shows its messages, none of which may run. */
+async function submit_and_expect_messages(page: Page): Promise<void> {
+  await page.click('#content .finish');
+  await page.waitForSelector('#content .parsley-errors-list li', { state: 'attached' });
+  await expect_nothing_ran(page);
+  const shown = await read_settings(page);
+  expect(Object.values(shown).filter((seen) => seen.messages.length > 0).length).toBeGreaterThan(0);
+  expect_settings_shown(shown, 'fill_in');
+}
+
+describe('markup and script in component settings and custom attributes', () => {
+  it('show as text on the survey page, in its captions, fields and the messages of the validation', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${SETTINGS_TEMPLATE_ID}`);
+    await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
+    await expect_nothing_ran(page);
+    expect_settings_shown(await read_settings(page), 'fill_in');
+    await submit_and_expect_messages(page);
+    await context.close();
+  });
+
+  it('show as text in the detail and edit views of a stored entry', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open_server_entry(context, SETTINGS_ENTRY_ID);
+    await expect_nothing_ran(page);
+    expect_settings_shown(await read_settings(page), 'detail');
+
+    await page.click('#content .form_nav_container .edit');
+    await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
+    await expect_nothing_ran(page);
+    expect_settings_shown(await read_settings(page), 'fill_in');
+    await submit_and_expect_messages(page);
     await context.close();
   });
 });

@@ -132,7 +132,7 @@ describe('a repeat group on a real page', () => {
     expect(await page.inputValue(`${AREA} #component-name .input_content`)).toBe('');
 
     await page.click('.existing_repeat_entry_panel .panel-title a >> nth=0');
-    await type_in('.group_component_list0 #component-mail .input_content', 'ada@example.com');
+    await type_in('.group_component_list0 [id^="component-mail-"] .input_content', 'ada@example.com');
     await page.click('.existing_repeat_entry_panel .panel-title a >> nth=0');
     expect((await stored()).entries[0]).toEqual(['Ada', 'ada@example.com']);
 
@@ -140,7 +140,7 @@ describe('a repeat group on a real page', () => {
     await page.click('.existing_repeat_entry_panel .delete >> nth=0');
     expect((await stored()).entries).toEqual([['<img src=x onerror="window.__hit=1">Bob', '']]);
     await page.click('.existing_repeat_entry_panel .panel-title a >> nth=0');
-    expect(await page.inputValue('.group_component_list0 #component-name .input_content')).toBe('<img src=x onerror="window.__hit=1">Bob');
+    expect(await page.inputValue('.group_component_list0 [id^="component-name-"] .input_content')).toBe('<img src=x onerror="window.__hit=1">Bob');
 
     await page.click('.existing_repeat_entry_panel .delete');
     expect(await stored()).toEqual({ value: '', entries: [] });
@@ -165,10 +165,10 @@ describe('a repeat group on a real page', () => {
     await type_in(`${TABLE_AREA} #component-name .input_content`, 'Ada');
     await type_in(mail_in_area, 'ada@example.org');
     await page.click('.new_repeat_entry_panel .add');
-    expect(await page.isVisible('.group_component_list0 #component-mail .input_content')).toBe(true);
+    expect(await page.isVisible('.group_component_list0 [id^="component-mail-"] .input_content')).toBe(true);
     expect(await page.isVisible(mail_in_area)).toBe(false);
-    await type_in('.group_component_list0 #component-name .input_content', '');
-    expect(await page.isVisible('.group_component_list0 #component-mail .input_content')).toBe(false);
+    await type_in('.group_component_list0 [id^="component-name-"] .input_content', '');
+    expect(await page.isVisible('.group_component_list0 [id^="component-mail-"] .input_content')).toBe(false);
     expect((await stored()).entries).toEqual([['', 'ada@example.org']]);
   });
 });

@@ -15,16 +15,19 @@ async function open(path: string, before?: (page: Page) => Promise<unknown>) {
     window.addEventListener('Marlowick:App:Start', () => seen.push('Marlowick:App:Start'));
   });
   if (before) await before(page);
-  await page.goto(`${suite.stand_in.url}${path}`);
-  return { page, console_lines };
+  const response = await page.goto(`${suite.stand_in.url}${path}`);
+  return { page, console_lines, source: (await response?.text()) ?? '' };
 }
 
 describe('start-up in a plain browser', () => {
   it('shows the splash, starts the app and replaces the splash when a view is shown', async () => {
-    const { page, console_lines } = await open('/mobile/');
+    const { page, console_lines, source } = await open('/mobile/');
+    expect(source).toContain('Loading Marlowick');
     await page.waitForFunction(() => (window as unknown as { __seen: string[] }).__seen.length > 0);
     expect(console_lines).toContain('Marlowick v556');
-    expect(await page.textContent('#content')).toContain('Loading Marlowick');
+    // Signed out, the login screen is the first view.
+    await page.waitForSelector('#content .login_wrapper');
+    expect(await page.$('#content .marlowick_splash')).toBeNull();
     expect(await page.$('#progress_bar')).not.toBeNull();
     expect(
       await page.evaluate(() => ({

@@ -235,16 +235,19 @@ describe('the standalone page', () => {
 });
 
 describe('the phone app', () => {
-  it('without a stored user goes to the login screen and keeps the splash', async () => {
+  it('without a stored user goes to the login screen, which takes the splash’s place', async () => {
     const context = await suite.browser.newContext();
     const page = await open(context, '/mobile/');
     expect(await first_screen_events(page)).toEqual(['login:main']);
-    expect(await page.textContent('#content')).toContain('Loading Marlowick');
+    await page.waitForSelector('#content .login_wrapper');
+    expect(await page.textContent('#content')).not.toContain('Loading Marlowick');
     await context.close();
   });
 
   it('shows every kind of notice above the splash, where it can be read and closed', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
+    // Signed in, the splash stays until a screen takes its place.
+    await sign_in_context(context, suite.stand_in);
     const page = await open(context, '/mobile/');
     expect(await page.isVisible('.marlowick_splash')).toBe(true);
     const on_top = (selector: string) =>
@@ -267,15 +270,18 @@ describe('the phone app', () => {
     await context.close();
   });
 
-  it('with a stored user starts signed in; a start link to an unknown form is kept for the template list', async () => {
+  it('with a stored user starts signed in; a start link to an unknown form says so and starts as usual', async () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
     const page = await open(context, '/mobile/');
     expect(await first_screen_events(page)).toEqual(['login:success']);
 
     const linked = await open(context, `/mobile/?form_id=${UNKNOWN_FORM}`);
-    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`]);
-    expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBe(JSON.stringify({ form_id: UNKNOWN_FORM }));
+    await linked.waitForSelector('#mobile-app-alert');
+    expect(await linked.textContent('#mobile-app-alert')).toContain('Form Template Not Available:');
+    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`, 'login:success']);
+    // The template controller took the link: it is not tried again at the next start.
+    expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBeNull();
     await context.close();
   });
 

@@ -207,6 +207,36 @@ describe('the catalogue build', () => {
     expect(message).toMatch(detail);
   });
 
+  it('puts a shared fragment into each template and script that names it', () => {
+    use_fresh_catalogue();
+    const shared = path.join(paths.catalogue_dir, 'shared');
+    mkdirSync(shared, { recursive: true });
+    writeFileSync(path.join(shared, 'caption.html'), '<i><%- label %></i>\n');
+    writeFileSync(path.join(shared, 'mark.ts'), 'function mark(text: string): void {\n  view.$el.attr("data-mark", text);\n}\n');
+    folder('Text', {
+      'client_edit.html': '<%@ include caption.html %>\n<b><%- value %></b>',
+      'client_detail.html': '  <%@ include caption.html %>  ',
+      'client_edit_action.ts': '/// <reference path="../shared/mark.ts" />\n(function () {\n  mark("edit");\n})();\n',
+    });
+    const [record] = evaluate(build_data_file(paths));
+    expect(record.client_edit).toBe('<i><%- label %></i>\n<b><%- value %></b>');
+    expect(record.client_detail).toBe('<i><%- label %></i>');
+    const marked: Record<string, string> = {};
+    const view = { $el: { attr: (name: string, text: string) => (marked[name] = text) } };
+    new Function('view', record.client_edit_action)(view);
+    expect(marked).toEqual({ 'data-mark': 'edit' });
+  }, BUILD);
+
+  it.each([
+    ['client_edit.html', '<%@ include nowhere.html %>'],
+    ['client_edit_action.ts', '/// <reference path="../shared/nowhere.ts" />\n(function () {})();\n'],
+  ])('fails on %s including a fragment that is not there', (file, text) => {
+    use_fresh_catalogue();
+    mkdirSync(path.join(paths.catalogue_dir, 'shared'), { recursive: true });
+    folder('Text', { [file]: text });
+    expect(build_error()).toMatch(new RegExp(`catalogue/Text/${file.replace('.', '\\.')}: includes "nowhere\\.(html|ts)", which catalogue/shared/ lacks|nowhere`));
+  }, BUILD);
+
   it('refuses a type the palette lacks', () => {
     use_fresh_catalogue();
     folder('Sample', {});

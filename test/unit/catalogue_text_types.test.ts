@@ -8,6 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parse_data_file, type CatalogueRecord } from '../../catalogue/data_file';
 import { script_scope } from '../../src/components/component/engine/scope';
 import { session } from '../../src/components/session/helpers/session';
+import { draw as engine_draw, start_engine, type Record_ } from './engine_harness';
 
 // The records as they ship: drawn with underscore and run through the Function constructor with
 // the scope names, the way the component engine does it.
@@ -215,7 +216,7 @@ describe('Dialpad', () => {
     const drawn = draw('Dialpad', 'edit', { value: '' });
     const input = drawn.$el.find('.input_content');
     input.trigger('click');
-    const dialog = drawn.$el.find('#dialpad_modal');
+    const dialog = drawn.$el.find('.dialpad_modal');
     expect(dialog.hasClass('in')).toBe(true);
     press(drawn, 'del', '+', '4', '4', '0', 'del', '7');
     expect(input.val()).toBe('+447');
@@ -224,6 +225,24 @@ describe('Dialpad', () => {
     expect(drawn.events).toEqual([]);
     drawn.$el.find('.dialpad_done').trigger('click');
     expect(dialog.hasClass('in')).toBe(false);
+  });
+
+  // Drawn by the app's own component view, which announces each drawing and its end.
+  it.each([
+    ['drawn anew', (view: ReturnType<typeof engine_draw>) => view.model.set('label', 'Other')],
+    ['hidden by its rules', (view: ReturnType<typeof engine_draw>) => (view.model.set('is_dependent', true, { silent: true }), view.render())],
+    ['ended', (view: ReturnType<typeof engine_draw>) => view.destroy()],
+  ])('leaves no backdrop behind when its view is %s with the keypad open', (_how, change) => {
+    start_engine(records as unknown as Record_[]);
+    const view = engine_draw({ type: 'Dialpad', value: '12' });
+    view.$el.find('.input_content').trigger('click');
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(1);
+    change(view);
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(0);
+    expect(document.body.classList.contains('modal-open')).toBe(false);
+    if (view.isDestroyed) return;
+    view.$el.find('.input_content').trigger('click');
+    expect(document.querySelectorAll('.modal-backdrop')).toHaveLength(view.model.get('is_dependent') ? 0 : 1);
   });
 
   it('lays out twelve keys with their letters', () => {
@@ -374,7 +393,7 @@ describe('RichTextArea', () => {
     ['<b>x</b> y', '<b>x</b> y'],
   ])('stores %j as %j without announcing it', (html, stored) => {
     const drawn = draw('RichTextArea', 'edit');
-    drawn.$el.find('#rich_text_editor').html(html).trigger('input');
+    drawn.$el.find('.rich_text_editor').html(html).trigger('input');
     expect(drawn.model.get('value')).toBe(stored);
     expect(drawn.events).toEqual([]);
   });
@@ -386,7 +405,7 @@ describe('RichTextArea', () => {
     const drawn = draw('RichTextArea', 'edit', { attributes: settings });
     const seen: unknown[] = [];
     const hidden = drawn.$el.find('input.input_content').on('change', () => seen.push(hidden.val()));
-    drawn.$el.find('#rich_text_editor').html('<i>typed</i><br>').trigger('input');
+    drawn.$el.find('.rich_text_editor').html('<i>typed</i><br>').trigger('input');
     expect(seen).toEqual(changes ? ['<i>typed</i>'] : []);
   });
 
@@ -405,7 +424,7 @@ describe('RichTextArea', () => {
   });
 
   it.each([
-    ['edit', '#rich_text_editor'],
+    ['edit', '.rich_text_editor'],
     ['detail', '.rich_text_value'],
   ] as const)('in mode %s shows the value as cleaned HTML, or as text without a cleaner', (mode, selector) => {
     const value = '<b>bold</b><img src=x onerror="alert(1)">';
@@ -423,7 +442,7 @@ describe('RichTextArea', () => {
     [120, 'No', '120px', 0],
   ])('height %j and show_label %j give an area of %s and %i captions', (height, show_label, pixels, captions) => {
     const { $el } = draw('RichTextArea', 'edit', { height, attributes: { show_label } });
-    expect($el.find('#rich_text_editor').css('height')).toBe(pixels);
+    expect($el.find('.rich_text_editor').css('height')).toBe(pixels);
     expect($el.find('label.input_label')).toHaveLength(captions);
   });
 });

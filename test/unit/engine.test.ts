@@ -140,8 +140,9 @@ describe('values from entries in the shipped records', () => {
       expect(view.$el.find('script')).toHaveLength(0);
       const handlers = view.$el.find('*').filter((_i, el) => [...el.attributes].some((a) => a.name.startsWith('on')));
       expect(handlers).toHaveLength(0);
-      // Rich text is HTML: harmless markup stays, cleaned; everywhere else the value is text.
-      if (type !== 'RichTextArea') expect(view.$el.find('img, svg')).toHaveLength(0);
+      // Rich text is HTML: harmless markup stays, cleaned; everywhere else the value is text. (A
+      // type's own pictures are no picture of the value's.)
+      if (type !== 'RichTextArea') expect(view.$el.find('img[src="x"], svg')).toHaveLength(0);
       expect((window as { hostile?: unknown }).hostile).toBeUndefined();
       expect(errors).toEqual([]);
     },
@@ -367,22 +368,38 @@ describe('custom attributes', () => {
     return draw({ attributes: { options } }, mode);
   }
 
+  function where_of(view: ReturnType<typeof with_attributes>, where: string | null): JQuery<HTMLElement> {
+    // The first label and the first div; every answer element; the view's own element.
+    if (where === null) return view.$el;
+    return (where === '.input_content' ? view.$el.find(where) : view.$el.find(where).first()) as JQuery<HTMLElement>;
+  }
+
+  // The template's and the engine's classes stay; a column class takes the place of the columns.
   it.each([
-    ['label', 'class', 'wide', 'label', 'col-sm-2 control-label input_label wide'],
-    ['label', 'class', 'col-xs-4', 'label', 'control-label input_label col-xs-4'],
-    ['input', 'class', 'big', '.input_content', 'form-control input_content big'],
-    ['container', 'class', 'narrow', 'div', 'col-sm-10 narrow'],
-    ['input-container', 'class', 'col-xs-6', 'div', 'col-xs-6'],
-    ['element', 'class', 'pad', null, 'form-group pad'],
-    ['element', 'class', 'col-md-3 pad', null, 'col-md-3 pad'],
+    ['label', 'wide', 'label', 'x col-sm-2 control-label input_label wide'],
+    ['label', 'col-xs-4', 'label', 'x control-label input_label col-xs-4'],
+    ['input', 'big', '.input_content', 'input_content form-control big'],
+    ['container', 'narrow', 'div', 'col-sm-10 narrow'],
+    ['input-container', 'col-xs-6', 'div', 'col-xs-6'],
+    ['element', 'pad', null, 'form-group marlowick-Text pad'],
+    ['element', 'col-md-3 pad', null, 'marlowick-Text col-md-3 pad'],
+  ])('a custom class of kind %s, %j, gives %s the classes %j', (type, value, where, expected) => {
+    const view = with_attributes([{ type, attribute: 'class', value }]);
+    const targets = where_of(view, where);
+    expect(targets.length).toBeGreaterThan(0);
+    targets.each((_i, el) => expect([...el.classList].sort()).toEqual(expected.split(' ').sort()));
+    view.render();
+    where_of(view, where).each((_i, el) => expect([...el.classList].sort()).toEqual(expected.split(' ').sort()));
+  });
+
+  it.each([
     ['input', 'placeholder', 'Your name', '.input_content', 'Your name'],
     ['label', 'title', '{{Name}}', 'label', 'Ann <b>'],
     ['input', 'placeholder', '{{Missing}}', '.input_content', ''],
   ])('kind %s, %s = %j, sets %s to %j', (type, attribute, value, where, expected) => {
     const name = make_component({ value: 'Ann <b>' });
     const view = with_attributes([{ type, attribute, value }], 'edit', { Name: name });
-    // The first label and the first div; every answer element; the view's own element.
-    const targets = where === null ? view.$el : where === '.input_content' ? view.$el.find(where) : view.$el.find(where).first();
+    const targets = where_of(view, where);
     expect(targets.length).toBeGreaterThan(0);
     targets.each((_i, el) => expect(el.getAttribute(attribute)).toBe(expected));
     expect(view.$el.find('b')).toHaveLength(0);
@@ -407,11 +424,43 @@ describe('custom attributes', () => {
     ['an event handler in capitals', { type: 'element', attribute: ' ONCLICK', value: 'x()' }, 'onclick'],
     ['a script address from a merge field', { type: 'label', attribute: 'href', value: '{{Link}}' }, 'href'],
     ['a document from a merge field', { type: 'container', attribute: 'srcdoc', value: '{{Name}}' }, 'srcdoc'],
+    ["a designer's own script address", { type: 'label', attribute: 'href', value: 'JavaScript:alert(1)' }, 'href'],
+    ['the mark the engine finds its types by', { type: 'element', attribute: 'data-marlowick-type', value: 'Repeat' }, 'data-marlowick-type="Repeat"'],
+    ["another id for the component's element", { type: 'element', attribute: 'id', value: 'mine' }, 'id="mine"'],
+    ['markup where the validation library reads a selector', { type: 'input', attribute: 'data-parsley-errors-container', value: '{{Name}}' }, 'data-parsley-errors-container'],
+    ['a broken selector where the validation library reads one', { type: 'input', attribute: 'data-parsley-class-handler', value: 'a b!' }, 'data-parsley-class-handler'],
+    ['an error template without markup', { type: 'input', attribute: 'data-parsley-error-template', value: 'text' }, 'data-parsley-error-template'],
   ])('refuses %s and goes on with the next item', (_name, item, attribute) => {
     const map = { Link: make_component({ value: ' java\tscript:alert(1)' }), Name: make_component({ value: '<script>x</script>' }) };
     const view = with_attributes([item, { type: 'input', attribute: 'data-next', value: 'yes' }], 'edit', map);
     expect(view.$el.find(`[${attribute}]`).addBack(`[${attribute}]`)).toHaveLength(0);
     expect(view.$el.find('[data-next]').length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a typed answer', '{{Name}}', '&lt;script&gt;x&lt;/script&gt;'],
+    ["the designer's text", `Say "<b>why</b>" & 'how'`, 'Say &quot;&lt;b&gt;why&lt;/b&gt;&quot; &amp; &#39;how&#39;'],
+  ])('escapes %s as a message of the validation library, which shows its messages as HTML', (_source, value, expected) => {
+    const map = { Name: make_component({ value: '<script>x</script>' }) };
+    const view = with_attributes([{ type: 'input', attribute: 'data-parsley-required-message', value }], 'edit', map);
+    expect(view.$el.find('.input_content').first().attr('data-parsley-required-message')).toBe(expected);
+  });
+
+  it('keeps a selector and cleaned markup for the validation library', () => {
+    const view = with_attributes([
+      { type: 'input', attribute: 'data-parsley-errors-container', value: '#errors .list' },
+      { type: 'input', attribute: 'data-parsley-error-template', value: '<li class="mine" onmouseover="x()"></li>' },
+    ]);
+    const input = view.$el.find('.input_content').first();
+    expect(input.attr('data-parsley-errors-container')).toBe('#errors .list');
+    expect(input.attr('data-parsley-error-template')).toBe('<li class="mine"></li>');
+  });
+
+  it('moves the caption tied to an input along with a designer’s own id on it', () => {
+    set_catalogue([{ type: 'Text', client_edit: '<label for="input_c">L</label><div><input id="input_c" class="input_content"></div>' }]);
+    const view = draw({ attributes: { options: [{ type: 'input', attribute: 'id', value: 'my_field' }] } });
+    expect(view.$el.find('label').attr('for')).toBe('my_field');
+    expect(view.$el.find('#my_field').hasClass('input_content')).toBe(true);
   });
 
   it('keeps a designer’s own address and reports an attribute that cannot be set', () => {

@@ -77,7 +77,7 @@ export function make_component(fields: Record<string, unknown> = {}): Backbone.M
 
 export type ComponentView = component_edit_view | component_detail_view;
 
-export function draw(fields: Record<string, unknown> = {}, mode: Mode = 'edit'): ComponentView {
+export function draw(fields: Record<string, unknown> | Backbone.Model = {}, mode: Mode = 'edit'): ComponentView {
   const model = fields instanceof Backbone.Model ? fields : make_component(fields);
   const view = mode === 'edit' ? new component_edit_view({ model }) : new component_detail_view({ model });
   document.body.appendChild(view.el);

@@ -394,7 +394,7 @@ describe('drawing a component from the catalogue', () => {
       mode,
     );
     const element = (id: string) => view.$(`.${mode === 'edit' ? 'form-group' : 'row'}`).filter((_i, el) => el.id === `component-${id}`);
-    const shown = view.$(mode === 'edit' ? '#component_list > .form-group' : '#component_list > .row');
+    const shown = view.$(mode === 'edit' ? '#component_list > .form-group' : '.component_list > .row');
     expect(shown).toHaveLength(5);
     expect(element('a').attr('data-marlowick-type')).toBe('Text');
     expect(element('a').find('b')).toHaveLength(0);
@@ -531,6 +531,9 @@ describe('the detail form', () => {
   it('draws every page at once as a panel titled by the page, and says so when there are no pages', () => {
     const view = detail({}, [[text('a', 'one')], [text('b', 'two'), text('c', 'three')]]);
     expect(view.$('#page_container > .row .panel-title').map((_i, el) => el.textContent).get()).toEqual(['Page 1', 'Page 2']);
+    // Every page is shown at once, and no id twice.
+    const ids = view.$('[id]').map((_i, el) => el.id).get();
+    expect(new Set(ids).size).toBe(ids.length);
     expect(view.$('#page_container .panel').eq(1).find('.detail_value').map((_i, el) => el.textContent).get()).toEqual(['two', 'three']);
     expect((view.children.findByIndex(1) as page_detail_view).children.findByIndex(0)).toBeInstanceOf(component_detail_view);
 
@@ -542,7 +545,7 @@ describe('the detail form', () => {
   it('a click on Cancel inside a page announces the page', () => {
     const view = detail();
     const page = view.children.findByIndex(0)!;
-    page.$('#component_list').append('<button class="cancel">x</button>');
+    page.$('.component_list').append('<button class="cancel">x</button>');
     heard = [];
     page.$('.cancel').trigger('click');
     expect(heard).toEqual([{ name: 'page:cancel', payload: page }]);

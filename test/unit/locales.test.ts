@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vent } from '../../src/vent';
 import { LOCALE_NAMES } from '../../src/components/organisation/data/locale_names';
 import { build_locale_table, load_locales } from '../../src/components/organisation/helpers/locales';
 import {
@@ -125,11 +126,15 @@ describe('the date library\'s data for a locale', () => {
     load_user_locale(target, {});
     expect(arrivals).toHaveLength(2);
     const settled = () => new Promise((resolve) => setTimeout(resolve));
+    const announced: unknown[] = [];
+    vent.on('app:date_locale:loaded', (payload: unknown) => announced.push(payload));
     arrivals[1]!();
     await settled();
     arrivals[0]!();
     await settled();
     expect(locale.mock.calls.at(-1)).toEqual([['fr', 'fr']]);
+    // Once, for the locale in force: what drew dates before draws them again.
+    expect(announced).toEqual([{ locale: 'fr' }]);
     expect(locale.mock.calls.filter(([code]) => Array.isArray(code) && code[0] === 'de-DE')).toEqual([]);
     // Data already there is not asked for again.
     locale.mockClear();

@@ -80,7 +80,8 @@ function area(view: Backbone.View): JQuery<HTMLElement> {
 }
 
 function entry_input(view: Backbone.View, index: number, component_id: string): JQuery<HTMLElement> {
-  return view.$(`.group_component_list${index} #component-${component_id} .input_content`) as JQuery<HTMLElement>;
+  // The fields of an entry end their element's id in the entry's id.
+  return view.$(`.group_component_list${index} [id^="component-${component_id}-"] .input_content`) as JQuery<HTMLElement>;
 }
 
 function values_of(model: Backbone.Model): unknown[][][] {
@@ -166,6 +167,29 @@ describe('entries already stored', () => {
 
     type_into(area(view).find('#component-note .input_content'), 'draft');
     expect(reports[1]).toEqual({ updated_repeat_item: {}, updated_sub_component: {} });
+  });
+
+  it('follows values that a script or a computed Hidden writes inside an entry into the stored value and the merge fields', () => {
+    const tag = field_record('tag', '{{name}} tag', 'e1', { attributes: { repeat_component_id: 'people', repeat_entry_id: 'e1', enable_merge_fields: true } });
+    const entry = open_entry({ value: true, repeat_value: [stored_entry('Ada', 'a', 'e0'), [field_record('name', 'Bob', 'e1'), tag, field_record('note', 'b', 'e1')]] });
+    const view = draw(entry) as unknown as { repeat_group: Backbone.Collection[] };
+    const model = repeat_model(entry);
+    expect(values_of(model)[1]).toEqual([['name', 'Bob'], ['tag', 'Bob tag'], ['note', 'b']]);
+
+    view.repeat_group[1].at(0).set('value', 'Eve');
+    expect(values_of(model)).toEqual([
+      [['name', 'Ada'], ['tag', 'default-tag'], ['note', 'a']],
+      [['name', 'Eve'], ['tag', 'Eve tag'], ['note', 'b']],
+    ]);
+    expect(session.field_values.tage1.value).toBe('Eve tag');
+    expect(session.field_values.tag1.value).toBe('Eve tag');
+
+    // A deleted entry is followed no more; the one that moved up is followed at its new place.
+    view.repeat_group[0].at(2).set('value', 'gone');
+    (view as unknown as Backbone.View).$('.existing_repeat_entry_panel .delete').first().trigger('click');
+    view.repeat_group[0].at(2).set('value', 'moved up');
+    expect(values_of(model)).toEqual([[['name', 'Eve'], ['tag', 'Eve tag'], ['note', 'moved up']]]);
+    expect(errors).toEqual([]);
   });
 
   it('draws the stored values again after a redraw and from the stored entry', () => {
@@ -299,6 +323,56 @@ describe('adding and deleting in place', () => {
     expect(body.hasClass('in')).toBe(true);
     heading.trigger('click');
     expect(body.hasClass('in')).toBe(false);
+  });
+});
+
+describe('ids on a page', () => {
+  it.each(['list', 'table'])('are given once, in the new-entry area and every entry of the %s layout, also after an Add', (layout) => {
+    const entry = open_entry({
+      value: true,
+      repeat_value: [stored_entry('Ada', 'a', 'e0'), stored_entry('Bob', 'b', 'e1')],
+      attributes: { repeat_view_option: layout },
+    });
+    const view = draw(entry);
+    const unique = (): void => {
+      const ids = view.$('[id]').addBack('[id]').map((_i, el) => el.id).get();
+      expect(ids.length).toBeGreaterThan(6);
+      expect(ids.filter((id, index) => ids.indexOf(id) !== index)).toEqual([]);
+      // Each caption names a field of its own component.
+      view.$('label[for]').each((_i, label) => {
+        const target = document.getElementById(label.getAttribute('for')!);
+        expect(target?.closest('[data-marlowick-type]')).toBe(label.closest('[data-marlowick-type]'));
+      });
+    };
+    unique();
+    type_into(view.$('.new_repeat_entry_panel').find('#component-name .input_content') as JQuery<HTMLElement>, 'Cy');
+    view.$('.new_repeat_entry_panel .add').trigger('click');
+    expect(values_of(repeat_model(entry))).toHaveLength(3);
+    unique();
+  });
+});
+
+describe('a designer\'s classes on the group', () => {
+  it.each([
+    ['its element', 'element', 'wide'],
+    ['its element, as a column', 'element', 'col-sm-6'],
+    ['its first box', 'container', 'boxed'],
+  ])('on %s leave adding, deleting and the change report working', (_place, type, value) => {
+    const entry = open_entry({ value: true, repeat_value: [stored_entry('Ada', 'a', 'e0')], attributes: { options: [{ type, attribute: 'class', value }] } });
+    const view = draw(entry);
+    const model = repeat_model(entry);
+    const reports: Array<{ updated_sub_component: unknown }> = [];
+    model.on('repeat:item:change', (report: (typeof reports)[number]) => reports.push(report));
+    type_into(entry_input(view, 0, 'note'), 'changed');
+    expect((reports[0]?.updated_sub_component as Backbone.Model | undefined)?.get?.('component_id')).toBe('note');
+    type_into(area(view).find('#component-name .input_content'), 'Bob');
+    view.$('.new_repeat_entry_panel .add').trigger('click');
+    expect(values_of(model).map((fields) => fields[0][1])).toEqual(['Ada', 'Bob']);
+    view.$('.existing_repeat_entry_panel .delete').first().trigger('click');
+    expect(values_of(model).map((fields) => fields[0][1])).toEqual(['Bob']);
+    expect(view.$el.hasClass(value)).toBe(type === 'element');
+    expect(view.$el.hasClass('marlowick-Repeat')).toBe(true);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -318,3 +318,33 @@ describe('the module bodies', () => {
     expect(session.language).toEqual(es);
   });
 });
+
+describe("the page's language", () => {
+  it.each([
+    ['Deutsche', 'en-US', 'de'],
+    ['Português(Brasil)', 'en-US', 'pt-BR'],
+    ['中文', 'de-DE', 'zh'],
+    // A language that an organisation added is read in the chosen locale's language.
+    ['Italiano', 'it-IT', 'it-IT'],
+    ['Italiano', 'not a tag', 'en'],
+  ])('follows a change to %s (locale %s): %s', (language, locale, tag) => {
+    document.documentElement.lang = '';
+    const target = new_session({}, organisation({ translation: { Italiano: { back: 'Indietro' } } }));
+    target.user_locale = locale;
+    change_language(target, { language });
+    expect(document.documentElement.lang).toBe(tag);
+  });
+
+  it('is the language chosen last from the start, and the organisation’s default once it loads', () => {
+    document.documentElement.lang = '';
+    localStorage.setItem('f_user_language', 'Español');
+    Object.assign(session, { language: undefined, languages: [], user_locale: undefined, vexal_session: {}, organisation: {} });
+    window.marlowick = {};
+    languages_module.init();
+    translation_module.init();
+    expect(document.documentElement.lang).toBe('es');
+    localStorage.removeItem('f_user_language');
+    apply_organisation(session as unknown as TranslationSession, organisation({ language: 'Français', translation: { 'Français': {} } }));
+    expect(document.documentElement.lang).toBe('fr');
+  });
+});

@@ -51,7 +51,8 @@ describe('the required check of a page', () => {
     ['an empty list', { required: true, value: [] }, false],
     ['a text', { required: true, value: 'x' }, true],
     ['the number 0', { required: true, value: 0, type: 'MathFormula' }, true],
-    ['an unticked CheckBox', { required: true, value: false, type: 'CheckBox' }, true],
+    ['an unticked CheckBox', { required: true, value: false, type: 'CheckBox' }, false],
+    ['a ticked CheckBox', { required: true, value: true, type: 'CheckBox' }, true],
     ['a Photo with only a remote copy', { required: true, value: '', value_remote: 'https://files.example/p.jpg', type: 'Photo' }, true],
     ['a required component hidden by its rules', { required: true, value: '', is_dependent: true }, true],
     ['a blank component', { required: true, value: '', is_blank: true }, true],
@@ -104,8 +105,8 @@ describe('the required check of a page', () => {
     }
   });
 
-  it('marks a Repeat group’s panels as well', () => {
-    const view = { $el: $<HTMLElement>('<div class="marlowick-Repeat"><div class="panel"></div></div>') };
+  it('marks a Repeat group’s panels as well, known by its type whatever classes it was given', () => {
+    const view = { $el: $<HTMLElement>('<div class="form-group wide" data-marlowick-type="Repeat"><div class="panel"></div></div>') };
     validation.highlight_component(view);
     expect(view.$el.hasClass('has-error')).toBe(true);
     expect(view.$el.find('.panel')[0].style.borderColor).toBe('rgb(169, 68, 66)');
@@ -146,11 +147,32 @@ describe('the rules on the inputs', () => {
     ['<input class="input_content" maxlength="4">', false],
     ['<input class="input_content" data-parsley-type="digits">', false],
     ['<input class="input_content" data-parsley-group="a">', false],
-    ['<input type="checkbox" name="tick">', false],
-    ['<input type="radio" name="pick">', false],
-    ['<select multiple></select>', false],
+    ['<input type="checkbox" name="tick">', true],
+    ['<input type="radio" name="pick">', true],
+    ['<select multiple></select>', true],
+    ['<input type="checkbox" name="tick" data-parsley-mincheck="2">', false],
+    ['<input type="radio" name="pick" required>', false],
+    ['<select multiple required></select>', false],
   ])('%s has no rules for the library: %s', (markup, none) => {
     expect(validation.has_no_rules($(markup)[0]!)).toBe(none);
+  });
+
+  it('checks a group of ticks or radio buttons whole when one of them has a rule', () => {
+    const entry = entry_with([[{ component_id: 'a', type: 'Text', value: 'x' }]]);
+    const page = entry.get('pages').at(0);
+    const view = page_view(
+      page,
+      '<input type="radio" name="pick" value="a"><input type="radio" name="pick" value="b" required>' +
+        '<input type="checkbox" name="free" value="c"><input type="checkbox" name="free" value="d">',
+    );
+    vent.trigger('page:render', { view, mode: 'new' });
+    const [first, , free] = view.$el.find('input').get();
+    expect(validation.has_no_rules(first!)).toBe(false);
+    expect(validation.has_no_rules(free!)).toBe(true);
+    expect(validation.validate_page(page, view)).toBe(false);
+    (first as HTMLInputElement).checked = true;
+    expect(validation.validate_page(page, view)).toBe(true);
+    expect(view.$el.find('input[name="free"]').attr('data-parsley-id')).toBeUndefined();
   });
 
   it('checks an input without rule attributes that a script gave a rule through the library', () => {

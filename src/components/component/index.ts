@@ -11,14 +11,19 @@ export const SYNC_ALL_DELAY_MS = 1000;
 
 let sync_timer: ReturnType<typeof setTimeout> | null = null;
 
-export function fetch_components(): void {
+/** Reads the catalogue; `callback` hears each answer (error, catalogue) after its announcement. */
+export function fetch_components(callback?: (error: unknown, catalogue: available_components | null) => void): void {
   const catalogue = session.components as available_components;
   vent.trigger('components:fetch');
   catalogue.fetch({
-    success: (collection) => vent.trigger('components:fetch:success', collection),
+    success: (collection) => {
+      vent.trigger('components:fetch:success', collection);
+      callback?.(null, catalogue);
+    },
     error: (_collection, failure) => {
       console.error('Marlowick Component Error: the component catalogue could not be read; the records read before stay.', failure);
       vent.trigger('components:fetch:error', failure);
+      callback?.(failure ?? new Error('The component catalogue could not be read.'), null);
     },
   });
 }
@@ -36,6 +41,6 @@ export function init(): void {
   if (sync_timer !== null) clearTimeout(sync_timer);
   sync_timer = null;
   session.components = new available_components();
-  on_event('login:success', ID, fetch_components);
+  on_event('login:success', ID, () => fetch_components());
   on_event('sync:all', ID, fetch_after_sync);
 }

@@ -15,7 +15,8 @@ import {
   stored_prefill,
   type PrefillMap,
 } from './helpers/url_prefill';
-import { probe_web_session } from './helpers/web_session';
+import { end_web_session, probe_web_session } from './helpers/web_session';
+import { login_view } from './views/login';
 import { decipher_survey_value } from './helpers/survey_cipher';
 
 // What the app shows first, by app type; the start link's prefill; the phone's open-URL callback.
@@ -42,8 +43,8 @@ type Fields = Record<string, unknown>;
 // its empty entry under the same name of the script object.
 let page_entry: unknown;
 
-// The login screen is its own module; until it is there, `login:main` leaves the screen as it is.
-let login_screen: (() => ShowableView) | null = null;
+// What `login:main` shows; tests may put another screen in its place.
+let login_screen: (() => ShowableView) | null = () => new login_view();
 
 /** Gives the module the maker of the login screen that `login:main` shows. */
 export function use_login_screen(make: (() => ShowableView) | null): void {
@@ -360,4 +361,7 @@ export function init(): void {
     report_error(NAME, error);
   }
   on_event('login:main', NAME, show_login_screen);
+  on_event('sync:clear_all', NAME, () => {
+    if (app_type() === 'online' || app_type() === 'detail') end_web_session();
+  });
 }

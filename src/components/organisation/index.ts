@@ -26,7 +26,7 @@ function is_model(value: unknown): value is Organisation {
 }
 
 /** The id of the signed-in user's own organisation; the user record names it by id. */
-function own_organisation_id(): string | null {
+export function own_organisation_id(): string | null {
   const user = session.vexal_session;
   if (!user?.token) return null;
   const named = is_record(user.organisation) ? user.organisation._id : user.organisation;

@@ -49,9 +49,9 @@ interface ParsleyForm {
   isValid(options?: unknown): boolean | null;
 }
 
-/** An answer: 0 and false are answers too, for the types that store numbers and ticks. */
+/** An answer: 0 is one (a number), false is none (a box left unticked). */
 export function is_answered(value: unknown): boolean {
-  if (value === undefined || value === null || value === '') return false;
+  if (value === undefined || value === null || value === '' || value === false) return false;
   if (Array.isArray(value)) return value.length > 0;
   return true;
 }
@@ -88,32 +88,58 @@ function library_namespace(): string {
   return typeof namespace === 'string' && namespace !== '' ? namespace.toLowerCase() : 'data-parsley-';
 }
 
+function has_own_rules(element: Element, namespace: string): boolean {
+  for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return true;
+  const attributes = element.attributes;
+  for (let i = 0; i < attributes.length; i += 1) if (attributes[i]!.name.startsWith(namespace)) return true;
+  // Asked without making the element a data record of its own.
+  return $.hasData(element) && $.data(element, 'Parsley') !== undefined;
+}
+
+/** The inputs the library checks together with this one: those of its name in its form. */
+function group_of(element: Element): Element[] {
+  const name = element.getAttribute('name');
+  const form = (element as HTMLInputElement | HTMLSelectElement).form;
+  if (!name || !form) return [element];
+  const found = form.elements.namedItem(name);
+  if (found instanceof RadioNodeList) return Array.from(found) as Element[];
+  return found instanceof Element ? [found] : [element];
+}
+
 /**
  * Whether the library would find no rule on the input, so that checking it could only pass: no
  * rule attribute, no rule type, nothing in the library's namespace, and no instance of the library
- * on it already (a script may have given one rules of its own). Groups the library checks together
- * (ticks, radio buttons, multiple selects) are always its own.
+ * on it already (a script may have given one rules of its own). Ticks, radio buttons and multiple
+ * selects are checked as a group, which has a rule when any of its inputs has one.
  */
-export function has_no_rules(element: Element, namespace = library_namespace()): boolean {
+export function has_no_rules(element: Element, known?: WeakMap<Element, boolean>): boolean {
   const type = (element.getAttribute('type') ?? '').toLowerCase();
-  if (type === 'checkbox' || type === 'radio' || RULE_TYPES.has(type)) return false;
-  if (element.nodeName === 'SELECT' && element.hasAttribute('multiple')) return false;
-  for (const name of RULE_ATTRIBUTES) if (element.hasAttribute(name)) return false;
-  const attributes = element.attributes;
-  for (let at = 0; at < attributes.length; at += 1) if (attributes[at]!.name.startsWith(namespace)) return false;
-  // Asked without making the element a data record of its own.
-  return !$.hasData(element) || $.data(element, 'Parsley') === undefined;
+  if (RULE_TYPES.has(type)) return false;
+  const grouped = type === 'checkbox' || type === 'radio' || (element.nodeName === 'SELECT' && element.hasAttribute('multiple'));
+  const namespace = library_namespace();
+  if (!grouped) return !has_own_rules(element, namespace);
+  const found = known?.get(element);
+  if (found !== undefined) return found;
+  const members = group_of(element);
+  const none = !members.some((member) => has_own_rules(member, namespace));
+  if (known) for (const member of members) known.set(member, none);
+  return none;
 }
 
+/** What one check of the library found of the groups: the inputs of a group share it. */
+let group_verdicts = new WeakMap<Element, boolean>();
+
 // The library filters its inputs with jQuery's `not`, which takes a function too. An input
-// without rules is left out as well: binding the library to every field of a page is most of the
-// cost of a page's check, and such a field always passes it.
+// without rules (a group without rules) is left out as well: binding the library to every field
+// of a page is most of the cost of a page's check, and such a field always passes it.
 function excluded_input(this: Element, _index: number, element: Element): boolean {
-  return has_no_rules(element) || is_excluded(element);
+  return has_no_rules(element, group_verdicts) || is_excluded(element);
 }
 
 function parsley_of(list: JQuery<HTMLElement>): ParsleyForm | null {
   if (!list.length || typeof (list as any).parsley !== 'function') return null;
+  // A check after this one sees the rules as they are then.
+  group_verdicts = new WeakMap();
   // The library checks a group of inputs only as a form or an element marked for it.
   if (list[0].nodeName !== 'FORM') list.attr('data-parsley-validate', '');
   return (list as any).parsley({ excluded: excluded_input, focus: 'first' }) as ParsleyForm;
@@ -142,7 +168,7 @@ export function focus_component(view: ValidatedView): void {
 
 export function highlight_component(view: ValidatedView): void {
   view.$el.addClass('has-error');
-  if (view.$el.hasClass('marlowick-Repeat')) view.$el.find('.panel').css('border-color', ERROR_BORDER);
+  if (view.$el.attr('data-marlowick-type') === 'Repeat') view.$el.find('.panel').css('border-color', ERROR_BORDER);
 }
 
 export function bind_component(payload: Payload): void {
@@ -157,7 +183,9 @@ export function mark_required(payload: Payload): void {
   const view = payload?.view;
   if (!is_view(view) || !view.model?.get('required')) return;
   const target = payload.event?.target;
-  const typed = target instanceof Element ? $(target).val() : undefined;
+  // A box's value is there whether it is ticked or not: only a ticked one counts.
+  const unticked = target instanceof HTMLInputElement && (target.type === 'checkbox' || target.type === 'radio') && !target.checked;
+  const typed = target instanceof Element && !unticked ? $(target).val() : undefined;
   const answered =
     is_answered(view.model.get('value')) || is_answered(view.model.get('value_remote')) || (typeof typed === 'string' && typed !== '');
   view.$el.toggleClass('has-error', !answered);

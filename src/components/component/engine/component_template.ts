@@ -1,6 +1,6 @@
-import DOMPurify from 'dompurify';
 import { compile_template, type CompiledTemplate, type TemplateData } from '../../../framework/templates';
 import { report_error } from '../../helper/helpers/guard';
+import { clean_html } from '../../helper/helpers/clean_html';
 import { is_record, label_of, type ComponentView } from './component_view';
 
 // A catalogue template as a view's template: compiled once per text (the view layer's cache, and
@@ -51,7 +51,7 @@ function clean_label(label: unknown): unknown {
   if (!label.includes('<')) return label;
   let clean = cleaned_labels.get(label);
   if (clean === undefined) {
-    clean = DOMPurify.sanitize(label);
+    clean = clean_html(label);
     if (cleaned_labels.size >= 500) cleaned_labels.clear();
     cleaned_labels.set(label, clean);
   }

@@ -14,6 +14,7 @@ export interface ComponentView {
   template?: unknown;
   render(): unknown;
   listenTo(object: any, events: string, callback: (...args: any[]) => void): unknown;
+  stopListening(object?: any, events?: string, callback?: (...args: any[]) => void): unknown;
   [field: string]: unknown;
 }
 

@@ -1,11 +1,12 @@
 import moment from 'moment';
-import DOMPurify from 'dompurify';
 import { vent } from '../../../vent';
 import { session } from '../../session/helpers/session';
 import { Uploader } from '../../sync/helpers/upload_manager';
+import { clean_html } from '../../helper/helpers/clean_html';
 import { field_helpers } from './field_helpers';
 import { lazy_library, type LibraryHandle, type LibrarySource } from './lazy_library';
 import { LIBRARY_NAMES, SCOPE_NAMES, type LibraryName, type ModuleName, type RunName, type ScopeName } from './scope_names';
+import { load_select_picker } from '../../../vendor/select_picker';
 
 export { SCOPE_NAMES, LIBRARY_NAMES, type LibraryName, type ScopeName } from './scope_names';
 
@@ -13,7 +14,7 @@ export type ScriptScope = Partial<Record<ScopeName, unknown>>;
 
 /** Shown as HTML (rich text): only harmless markup remains. */
 export function sanitize_html(html: unknown): string {
-  return DOMPurify.sanitize(html === undefined || html === null ? '' : String(html));
+  return clean_html(html);
 }
 
 const APP_PARTS: Record<ModuleName, unknown> = {
@@ -42,7 +43,7 @@ export const LIBRARY_SOURCES: Record<LibraryName, LibrarySource> = {
   datatables: {},
   dataTables_bootstrap: {},
   chartjs: {},
-  bootstrap_select: {},
+  bootstrap_select: { load: load_select_picker },
   daterangepicker: {},
 };
 

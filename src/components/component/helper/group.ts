@@ -279,10 +279,19 @@ function drop_cells(list: Backbone.View): void {
   }
 }
 
-function button_cell(kind: 'add' | 'delete', index?: number): JQuery<HTMLElement> {
+/** What an icon button of the table layout is called: the group's own button label, else Add or Delete. */
+function button_name(model: Backbone.Model, kind: 'add' | 'delete'): string {
+  const own: unknown = settings_of(model)[kind === 'add' ? 'add_button_label' : 'delete_button_label'];
+  return typeof own === 'string' && own.trim() !== '' ? own : kind === 'add' ? 'Add' : 'Delete';
+}
+
+function button_cell(model: Backbone.Model, kind: 'add' | 'delete', index?: number): JQuery<HTMLElement> {
   const button = $('<button type="button" class="btn"></button>');
   button.addClass(kind === 'add' ? 'btn-success add' : 'btn-danger delete');
-  button.append($('<i class="fa"></i>').addClass(kind === 'add' ? 'fa-plus' : 'fa-trash'));
+  // The icon alone says nothing to a screen reader: the button carries its name.
+  const name = button_name(model, kind);
+  button.attr({ 'aria-label': name, title: name });
+  button.append($('<i class="fa" aria-hidden="true"></i>').addClass(kind === 'add' ? 'fa-plus' : 'fa-trash'));
   if (index !== undefined) button.attr('data-item_index', String(index));
   return $('<td></td>').append(button) as JQuery<HTMLElement>;
 }
@@ -427,13 +436,36 @@ function show_entry(view: RepeatView, drawing: Drawing, entry: unknown, index: n
   }
   const live = new ComponentList(records);
   view.repeat_group![index] = live;
+  follow_entry(view, live);
   const list = show_list(view, drawing.List, live, container, drawing.table);
   entry_lists(view)[index] = list;
   if (drawing.table) {
-    if (drawing.mode !== 'detail') list.$el.append(button_cell('delete', index));
+    if (drawing.mode !== 'detail') list.$el.append(button_cell(view.model, 'delete', index));
     drop_cells(list);
   }
   if (drawing.listed.length && header) write_entry_header($(header) as JQuery<HTMLElement>, drawing.listed, index, drawing.map);
+}
+
+/**
+ * A value written into an entry's field by a script or by a computed field (a Hidden following its
+ * merge fields) reaches the stored entries and the merge fields, as a typed one does.
+ */
+function follow_entry(view: RepeatView, live: Backbone.Collection): void {
+  view.listenTo(live, 'change', (field: Backbone.Model) => {
+    const index = view.repeat_group?.indexOf(live) ?? -1;
+    if (index < 0) return;
+    sync_entry(view, index);
+    try {
+      write_repeat_field((session.field_values ?? {}) as MergeFieldMap, field.toJSON(), index);
+    } catch (error) {
+      report_error(FIELD_VALUES_ERROR, error);
+    }
+  });
+}
+
+/** The entries of the last drawing are no longer followed. */
+function stop_following(view: RepeatView): void {
+  for (const live of view.repeat_group ?? []) if (live) view.stopListening(live);
 }
 
 function show_entries(view: RepeatView, drawing: Drawing, headers: JQuery<HTMLElement>): void {
@@ -454,7 +486,7 @@ function show_new_entry_area(view: RepeatView, List: ListClass, table: boolean):
   const list = show_list(view, List, view.model.get('components') as Backbone.Collection, area, table);
   view[AREA_LIST] = list;
   if (!table) return;
-  list.$el.append(button_cell('add'));
+  list.$el.append(button_cell(view.model, 'add'));
   drop_cells(list);
 }
 
@@ -515,7 +547,8 @@ function delete_in_place(view: RepeatView, drawing: Drawing, index: number): boo
   end_sub_view(view, lists[index]);
   panels.eq(index).remove();
   lists.splice(index, 1);
-  view.repeat_group!.splice(index, 1);
+  const [gone] = view.repeat_group!.splice(index, 1);
+  if (gone) view.stopListening(gone);
   for (let position = index; position < lists.length; position += 1) {
     renumber_entry(view, drawing, panels.eq(position + 1), fresh_panels.eq(position - index), lists[position], position);
   }
@@ -578,8 +611,11 @@ export function delete_entry(view: RepeatView, index: number): FieldRecord[] | n
   return removed as FieldRecord[];
 }
 
+/** A group's element, found by the engine's mark (a designer's classes may be anything). */
+export const GROUP_ELEMENT = '[data-marlowick-type="Repeat"]';
+
 function owns(view: RepeatView, element: Element): boolean {
-  return $(element).closest('.marlowick-Repeat')[0] === view.el;
+  return $(element).closest(GROUP_ELEMENT)[0] === view.el;
 }
 
 function bind_buttons(view: RepeatView): void {
@@ -614,6 +650,7 @@ export function draw_repeat(view: RepeatView, payload: ViewPayload): void {
   end_sub_views(view);
   view.$el.off(CLICKS);
   // A hidden group has no live entries: nothing may be written back from the last drawing.
+  stop_following(view);
   view.repeat_group = undefined;
   view[DRAWN_AS_TABLE] = undefined;
   view[WRAPPER] = undefined;
@@ -641,8 +678,22 @@ export function lay_out_cell(view: ComponentView): void {
   view.$el.attr('style', 'min-width:140px !important;');
   const type: unknown = view.model.get('type');
   if (typeof type !== 'string' || !CELL_WITHOUT_LABEL.has(type)) return;
-  view.$el.find('.input_label').remove();
+  view.$el.find('.input_label').each((_index, label) => keep_name(view.el, label)).remove();
   view.$el.find('.col-sm-10').removeClass('col-sm-10').addClass('col-sm-12');
+}
+
+/** The field a caption named keeps the caption's text as its name once the caption leaves the cell. */
+function keep_name(root: HTMLElement, label: Element): void {
+  const caption = label.cloneNode(true) as Element;
+  for (const mark of caption.querySelectorAll('.required_element')) mark.remove();
+  const name = (caption.textContent ?? '').trim();
+  const named = [...root.querySelectorAll('[id], [aria-labelledby]')].filter(
+    (element) => (label.getAttribute('for') && element.id === label.getAttribute('for')) || (label.id && element.getAttribute('aria-labelledby') === label.id),
+  );
+  for (const element of named) {
+    element.removeAttribute('aria-labelledby');
+    element.setAttribute('aria-label', name);
+  }
 }
 
 function is_cell(view: ComponentView): boolean {
@@ -657,6 +708,13 @@ export function on_render(payload: ViewPayload): void {
   else if (is_cell(view)) lay_out_cell(view);
 }
 
+/** The field of an entry whose drawn element holds the element: found by its view, not by classes. */
+function drawn_field(list: SubView | undefined, element: Element): Backbone.Model | undefined {
+  const own = element.closest('[data-marlowick-type]');
+  const children = (list as { children?: { toArray(): Backbone.View[] } } | undefined)?.children;
+  return children?.toArray().find((child) => child.el === own)?.model;
+}
+
 /** After a change inside the group: `repeat_value` follows, and the group tells what changed. */
 export function on_input(payload: ViewPayload): void {
   const view = payload_view(payload) as RepeatView | null;
@@ -668,11 +726,10 @@ export function on_input(payload: ViewPayload): void {
     let field: Backbone.Model | Record<string, never> = {};
     if (target instanceof Element) {
       const index = index_text($(target).closest(`.${ENTRY_FIELDS_CLASS}`).attr('data-repeat_item_index'));
-      const id = ($(target).closest('.form-group').attr('id') ?? '').replace(/^component-/, '');
       const live = index === null ? undefined : view.repeat_group?.[index];
-      if (live) {
+      if (live && index !== null) {
         item = live;
-        field = live.find((candidate) => String(candidate.get('component_id')) === id) ?? {};
+        field = drawn_field(entry_lists(view)[index], target) ?? {};
       }
     }
     view.model.trigger('repeat:item:change', { updated_repeat_item: item, updated_sub_component: field });

@@ -2,7 +2,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { is_record } from '../engine/component_view';
 import { has_key, placeholder_keys, replace_placeholders, value_text, type MergeFieldMap } from '../engine/merge_fields';
-import { sanitize_html } from '../engine/scope';
+import { clean_html } from '../../helper/helpers/clean_html';
 
 // The header of a repeat group's entry: the title the template gives it, or the values of the
 // fields the group lists.
@@ -49,7 +49,7 @@ export function write_entry_header(header: JQuery<HTMLElement>, listed: readonly
           : header_value(source, false);
         return escape_text(text);
       });
-      const cleaned = sanitize_html(html);
+      const cleaned = clean_html(html);
       content = cleaned === '' ? null : ($('<span></span>').html(cleaned) as JQuery<HTMLElement>);
     } else content = value_text(field.value);
     if (content === null || content === '') continue;

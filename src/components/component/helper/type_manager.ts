@@ -1,7 +1,9 @@
+import type Backbone from 'backbone';
 import { on_event } from '../../helper/helpers/guard';
 import {
   catalogue_record,
   is_hidden_or_blank,
+  is_record,
   mode_of,
   payload_view,
   text_field,
@@ -31,6 +33,18 @@ function drop_type_marks(element: JQuery<HTMLElement>): void {
   element.removeAttr('data-marlowick-type');
 }
 
+/**
+ * The id of a component's element: "component-" and its `component_id`. The fields of a repeat
+ * group's entries share their `component_id` with the group's new-entry area, so theirs end in
+ * the entry's id as well: no id is given twice on a page.
+ */
+export function element_id(model: Backbone.Model): string {
+  const id = `component-${String(model.get('component_id') ?? '')}`;
+  const settings: unknown = model.get('attributes');
+  const entry_id: unknown = is_record(settings) ? settings.repeat_entry_id : undefined;
+  return (typeof entry_id === 'string' && entry_id !== '') || typeof entry_id === 'number' ? `${id}-${String(entry_id)}` : id;
+}
+
 /** Picks the view's template for the mode and marks its element by type. */
 export function template_for_type(view: ComponentView, mode: Mode): void {
   view[DRAW_FAILED] = false;
@@ -50,7 +64,7 @@ export function template_for_type(view: ComponentView, mode: Mode): void {
   }
   element.removeClass('blank_element');
   element.addClass(`marlowick-${type}`);
-  element.attr('id', `component-${String(view.model.get('component_id') ?? '')}`);
+  element.attr('id', element_id(view.model));
   element.attr('data-marlowick-type', type);
 }
 

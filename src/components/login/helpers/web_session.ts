@@ -34,3 +34,18 @@ export function probe_web_session(answer: (user: UserRecord | null) => void): vo
     once(null);
   }
 }
+
+/** The web app's sign-out: the server ends the web session, so the next start does not sign in again. */
+export function end_web_session(): void {
+  try {
+    $.ajax({
+      url: `${base_url()}${WEB_SESSION_PATH}`,
+      type: 'DELETE',
+      dataType: 'json',
+      xhrFields: { withCredentials: true },
+      error: () => console.error('Marlowick Login Error: the web session could not be ended on the server.'),
+    });
+  } catch (error) {
+    console.error('Marlowick Login Error: the web session could not be ended on the server.', error);
+  }
+}

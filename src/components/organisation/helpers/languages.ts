@@ -48,6 +48,19 @@ export const BUILT_IN_TABLES: Readonly<Record<LanguageName, BuiltInTextTable>> =
   'Deutsche': de,
 };
 
+/** The language tag of each built-in language, for the page's `lang`. */
+export const LANGUAGE_TAGS: Readonly<Record<LanguageName, string>> = {
+  [ENGLISH]: 'en',
+  '中文': 'zh',
+  'Português(Brasil)': 'pt-BR',
+  'Український': 'uk',
+  'Pусский': 'ru',
+  'Español': 'es',
+  'Français': 'fr',
+  'Português': 'pt',
+  'Deutsche': 'de',
+};
+
 export const TEXT_KEYS = Object.keys(en) as TextKey[];
 
 export const STORED_TRANSLATION_KEY = 'f_user_translation';

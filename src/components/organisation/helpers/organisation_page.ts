@@ -1,5 +1,5 @@
 import $ from 'jquery';
-import DOMPurify from 'dompurify';
+import { clean_html } from '../../helper/helpers/clean_html';
 import { is_record, non_empty_text } from '../../user/helpers/records';
 
 // What the organisation changes on the page: the header bar's colours and the custom footer.
@@ -34,7 +34,7 @@ export function show_footer(html: unknown): void {
     footer.id = FOOTER_ID;
     document.body.appendChild(footer);
   }
-  footer.innerHTML = DOMPurify.sanitize(html);
+  footer.innerHTML = clean_html(html);
 }
 
 /** At sign-out: nothing of the organisation stays on the page. */

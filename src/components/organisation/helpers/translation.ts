@@ -15,6 +15,8 @@ import {
   read_storage,
   text_table_from,
   write_storage,
+  LANGUAGE_TAGS,
+  type LanguageName,
   type LanguageTable,
   type UiTextTable,
 } from './languages';
@@ -70,6 +72,9 @@ function current_date_library(): DateLibrary | null {
 // The locale chosen last: a locale file that arrives after another choice puts that one back.
 let wanted_locale = '';
 
+/** Announced once a locale's date formats have arrived and are in force: what showed dates before shows them again. */
+export const DATE_LOCALE_LOADED = 'app:date_locale:loaded';
+
 /**
  * Sets the date library's global locale. Its data for the locale is loaded first when the library
  * lacks it, and only that locale's; until it has arrived the library keeps the locale before. A
@@ -94,8 +99,12 @@ export function set_date_locale(code: string): void {
   load_date_locale_file(file).then(
     // Defining a locale also makes it the library's: the choice made last is put back in force.
     () => {
-      if (wanted_locale === code) put();
-      else set_date_locale(wanted_locale);
+      if (wanted_locale !== code) {
+        set_date_locale(wanted_locale);
+        return;
+      }
+      put();
+      vent.trigger(DATE_LOCALE_LOADED, { locale: code });
     },
     (error) => console.error(`Marlowick Locale Error: the date formats of "${code}" could not be loaded; dates keep the locale before.`, error),
   );
@@ -151,19 +160,41 @@ export function merge_translations(languages: LanguageTable, translation: unknow
   }
 }
 
-/** The entry of the first name the table has, else English; completed from English in place. */
-export function entry_for(languages: LanguageTable, ...names: unknown[]): UiTextTable {
-  for (const name of names) {
-    const entry = own_entry(languages, name);
-    if (entry) return fill_missing(entry);
-  }
-  return fill_missing(english_entry(languages));
+/** The first name the table has, else English. */
+export function language_chosen(languages: LanguageTable, ...names: unknown[]): string {
+  for (const name of names) if (typeof name === 'string' && own_entry(languages, name)) return name;
+  return ENGLISH;
 }
 
-function put_in_force(target: TranslationSession, languages: LanguageTable, entry: UiTextTable): void {
+/** The entry of the first name the table has, else English; completed from English in place. */
+export function entry_for(languages: LanguageTable, ...names: unknown[]): UiTextTable {
+  const name = language_chosen(languages, ...names);
+  return name === ENGLISH ? fill_missing(english_entry(languages)) : fill_missing(own_entry(languages, name)!);
+}
+
+const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
+
+/**
+ * The page's language tag: the built-in language's own; for a language an organisation added,
+ * the chosen locale's; else English.
+ */
+export function page_language(name: unknown, locale: unknown): string {
+  if (typeof name === 'string' && Object.prototype.hasOwnProperty.call(LANGUAGE_TAGS, name)) return LANGUAGE_TAGS[name as LanguageName];
+  const tag = text(locale).trim();
+  return LANGUAGE_TAG.test(tag) ? tag : 'en';
+}
+
+/** Assistive technology reads the page in the language of its texts. */
+export function show_page_language(name: unknown, locale: unknown): void {
+  document.documentElement.lang = page_language(name, locale);
+}
+
+function put_in_force(target: TranslationSession, languages: LanguageTable, name: string): void {
+  const entry = entry_for(languages, name);
   target.language = entry;
   target.languages = languages;
   write_storage(STORED_TRANSLATION_KEY, JSON.stringify(entry));
+  show_page_language(name, target.user_locale);
 }
 
 /** On an organisation load: its translations, and its default language when the user chose none. */
@@ -172,7 +203,7 @@ export function apply_organisation(target: TranslationSession, model: unknown): 
   if (!attributes || !attributes.translation) return false;
   const languages = language_table(target);
   merge_translations(languages, attributes.translation);
-  put_in_force(target, languages, entry_for(languages, read_storage(STORED_LANGUAGE_KEY), attributes.language));
+  put_in_force(target, languages, language_chosen(languages, read_storage(STORED_LANGUAGE_KEY), attributes.language));
   if (is_signed_in(target)) vent.trigger('header:home', 'home');
   return true;
 }
@@ -185,7 +216,7 @@ export function clear_organisation_translations(target: TranslationSession): voi
   const languages = language_table(target);
   for (const name of Object.keys(languages)) delete languages[name];
   Object.assign(languages, build_language_table());
-  put_in_force(target, languages, entry_for(languages, read_storage(STORED_LANGUAGE_KEY)));
+  put_in_force(target, languages, language_chosen(languages, read_storage(STORED_LANGUAGE_KEY)));
 }
 
 function list_value(view: ListView | undefined, id: string): string {
@@ -203,7 +234,7 @@ export function change_language(target: TranslationSession, change: LanguageChan
   const name = text(change.language) || list_value(change.view, 'app_language');
   if (!name) return;
   write_storage(STORED_LANGUAGE_KEY, name);
-  put_in_force(target, languages, entry_for(languages, name));
+  put_in_force(target, languages, language_chosen(languages, name));
   if (!change.view) return;
   if (is_signed_in(target)) vent.trigger('header:home', 'setup');
   change.view.render?.();
@@ -233,6 +264,8 @@ export function load_user_locale(target: TranslationSession, script_object: Reco
 
 export function init(): void {
   load_user_locale(session, window.marlowick);
+  // The texts in force at start are those of the language chosen last, kept with its table.
+  show_page_language(read_storage(STORED_LANGUAGE_KEY) || ENGLISH, session.user_locale);
   on_event('organisation:initialize', 'Translation:organisation:initialize', (options?: { model?: unknown }) =>
     apply_organisation(session, options?.model),
   );

@@ -37,6 +37,6 @@ export class page_detail_view extends CollectionView<Backbone.Model> {
 page_detail_view.prototype.className = 'row';
 page_detail_view.prototype.mode = 'detail';
 page_detail_view.prototype.template = template;
-page_detail_view.prototype.childViewContainer = '#component_list';
+page_detail_view.prototype.childViewContainer = '.component_list';
 page_detail_view.prototype.childView = component_detail_view;
 page_detail_view.prototype.events = { 'click .cancel': 'on_cancel' } as Backbone.EventsHash;

@@ -1,0 +1,2 @@
+/// <reference path="../shared/popup_body.ts" />
+show_popup_body();
