@@ -206,7 +206,7 @@ async function storage(): Promise<void> {
   );
   const raw = median(read.raw);
   add_row({ name: 'read the newest 3000 entries', unit: 'ms', ours: median(read.store), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
-  add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll' });
+  add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
 }
 
 async function heap_after_open(side: Side, open: (page: Page) => Promise<unknown>): Promise<number> {
