@@ -13,6 +13,7 @@ import { session } from './src/components/session/helpers/session';
 import { form as Entry } from './src/components/form/models/form';
 import { forms as Entries } from './src/components/form/collections/forms';
 import { available_components } from './src/components/component/collections/available_components';
+import { scope_library } from './src/components/component/engine/scope';
 import { new_form_view } from './src/components/form/views/new_form_view';
 import * as pages from './src/components/form/helpers/pages';
 import * as dependancy from './src/components/component/helper/dependancy';
@@ -28,10 +29,12 @@ import * as validation from './src/components/validation/index';
 import * as pewterbox from './src/offline/pewterbox/index';
 import * as stowline from './src/offline/stowline/index';
 import { new_key } from './src/offline/pewterbox/keys';
+import { install_signature_pad } from './src/widgets/signature_pad';
 import { painted, tick, until, raw_db, raw_put, raw_get_all } from './bench/page_tools';
 
 Object.assign(window, { $, jQuery: $, Backbone, _, moment });
 Backbone.$ = $;
+install_signature_pad($);
 
 pewterbox.init();
 stowline.init();
@@ -79,6 +82,16 @@ async function add_entries(group_component, stored, answers, n) {
   return { took, stored: group_model.get('repeat_value') };
 }
 
+/** A stroke of n points across a pad, each a pointer event dispatched as a mouse would send it. */
+function pointer_stroke(canvas, points) {
+  const box = canvas.getBoundingClientRect();
+  const send = (type, [x, y]) =>
+    canvas.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, pointerId: 1, pointerType: 'mouse', button: 0, buttons: 1, clientX: box.left + x, clientY: box.top + y }));
+  send('pointerdown', points[0]);
+  for (let i = 1; i < points.length; i += 1) send('pointermove', points[i]);
+  send('pointerup', points[points.length - 1]);
+}
+
 window.bench = {
   seen,
   use_catalogue(records) {
@@ -119,6 +132,73 @@ window.bench = {
       times[n] = (await add_entries(group_component, stored, answers, n)).took;
     }
     return times;
+  },
+
+  // A stroke of the points drawn with the pointer on a Sketch, to its end (the value kept); the
+  // stroke list drawn again on the pad; the same points as one raw canvas path.
+  async pad(points, runs) {
+    const result = { stroke: [], again: [], picture: [], raw: [] };
+    for (let run = 0; run < runs; run += 1) {
+      $('#content').empty();
+      show([[{ component_id: 'plan', type: 'Sketch', label: 'Plan', value: '', height: 220 }]]);
+      await until(() => document.querySelector('#component-plan canvas.pad'));
+      const model = shown.entry.get('pages').at(0).get('components').at(0);
+      const element = $('#component-plan .sigPad');
+      const pad = element.signaturePad();
+      let start = performance.now();
+      pointer_stroke(pad.canvas, points);
+      result.stroke.push(performance.now() - start);
+      const kept = JSON.parse(model.get('value') || '[]');
+      if (kept.length !== 1 || kept[0].points.length !== points.length) throw new Error('the pad kept ' + (kept[0] ? kept[0].points.length : 0) + ' points');
+
+      const text = model.get('value');
+      start = performance.now();
+      pad.draw(text);
+      // Drawing on a canvas may be left to the screen's next frame: reading a pixel waits for it.
+      pad.canvas.getContext('2d').getImageData(0, 0, 1, 1);
+      result.again.push(performance.now() - start);
+      start = performance.now();
+      pad.picture();
+      result.picture.push(performance.now() - start);
+
+      const canvas = document.createElement('canvas');
+      canvas.width = pad.canvas.width;
+      canvas.height = pad.canvas.height;
+      document.body.appendChild(canvas);
+      start = performance.now();
+      const context = canvas.getContext('2d');
+      context.setTransform(window.devicePixelRatio || 1, 0, 0, window.devicePixelRatio || 1, 0, 0);
+      context.lineWidth = 2;
+      context.beginPath();
+      context.moveTo(points[0][0], points[0][1]);
+      for (let i = 1; i < points.length; i += 1) context.lineTo(points[i][0], points[i][1]);
+      context.stroke();
+      context.getImageData(0, 0, 1, 1);
+      result.raw.push(performance.now() - start);
+      canvas.remove();
+      shown.view.destroy();
+    }
+    return result;
+  },
+
+  // From a number typed into the first field of a formula chain to its last formula showing the
+  // new sum. The evaluator is loaded before the form is drawn, as after the first formula a page
+  // shows.
+  async formula_chain(pages_of_components, input_id, last_id, typed, expected) {
+    await scope_library('parser').load_library();
+    show(pages_of_components);
+    const box = () => document.querySelector('#component-' + last_id + ' input');
+    await until(() => box() && box().value !== '');
+    await tick();
+    const input = document.querySelector('#component-' + input_id + ' .input_content');
+    const start = performance.now();
+    input.value = typed;
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(() => box().value === expected);
+    document.body.getBoundingClientRect();
+    const took = performance.now() - start;
+    shown.view.destroy();
+    return took;
   },
 
   // One entry stored through the entries' collection, on the device only.

@@ -9,6 +9,7 @@ export interface Field {
   required?: boolean;
   category?: string;
   select_options?: string;
+  attributes?: Record<string, unknown>;
 }
 
 export type Pages = Field[][];
@@ -130,4 +131,29 @@ export function entry_record(pages: Pages, index: number): Record<string, unknow
     attributes: {},
     pages: pages.map((components, page) => ({ page_id: `pg-${page}`, name: `Page ${page + 1}`, components })),
   };
+}
+
+/**
+ * A chain of formulas over Number fields, pairs on one page: formula 1 is number 1, formula k is
+ * formula k - 1 plus number k. Every number holds 1, so typing into number 1 changes every formula.
+ */
+export function formula_chain(count: number): Pages {
+  const page: Field[] = [];
+  for (let k = 1; k <= count; k += 1) {
+    page.push({ component_id: `n${k}`, type: 'Number', label: `Number ${k}`, value: '1' });
+    const expression = k === 1 ? '{{n1}}' : `{{f${k - 1}}} + {{n${k}}}`;
+    page.push({ component_id: `f${k}`, type: 'MathFormula', label: `Formula ${k}`, value: '', attributes: { expression } });
+  }
+  return [page];
+}
+
+/** The same chain as the reference library's numbers and expression questions. */
+export function reference_formula_chain(count: number): Record<string, unknown> {
+  const elements: Record<string, unknown>[] = [];
+  for (let k = 1; k <= count; k += 1) {
+    elements.push({ type: 'text', inputType: 'number', name: `n${k}`, title: `Number ${k}`, defaultValue: 1 });
+    const expression = k === 1 ? '{n1}' : `{f${k - 1}} + {n${k}}`;
+    elements.push({ type: 'expression', name: `f${k}`, title: `Formula ${k}`, expression });
+  }
+  return { pages: [{ name: 'page0', elements }] };
 }

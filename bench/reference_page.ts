@@ -22,6 +22,28 @@ window.bench = {
     return performance.now() - start;
   },
 
+  async formula_chain(definition, input_name, last_name, typed, expected) {
+    const element = document.getElementById('content');
+    const survey = new Model(definition);
+    renderSurvey(survey, element);
+    const shows = (text) => () => {
+      const last = document.querySelector('#content [data-name="' + last_name + '"]');
+      return last && last.textContent.includes(text);
+    };
+    await until(drawn(last_name));
+    await tick();
+    const input = document.querySelector('#content [data-name="' + input_name + '"] input');
+    const start = performance.now();
+    input.value = typed;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(shows(expected));
+    document.body.getBoundingClientRect();
+    const took = performance.now() - start;
+    if (survey.getValue(last_name) !== Number(expected)) throw new Error('the reference computed ' + survey.getValue(last_name));
+    return took;
+  },
+
   async next(definition, data, first_name) {
     const element = document.getElementById('content');
     const survey = new Model(definition);

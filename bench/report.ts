@@ -10,7 +10,7 @@ export interface Comparison {
 
 export interface Row {
   name: string;
-  unit: 'ms' | 'MB';
+  unit: 'ms' | 'MB' | 'k rows/s';
   ours: number;
   theirs?: number;
   against?: string;

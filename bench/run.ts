@@ -7,8 +7,9 @@ import { parse_data_file } from '../catalogue/data_file';
 import { APP_PAGE_SCRIPT } from './app_page';
 import { FLOOR_PAGE_SCRIPT } from './floor_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
-import { entry_record, fields, marks, paged, reference_data, reference_form, type Mix, type Pages } from './forms';
+import { entry_record, fields, formula_chain, marks, paged, reference_data, reference_form, reference_formula_chain, type Mix, type Pages } from './forms';
 import { format_row, median, missed_goals, type Row } from './report';
+import { lookup_figures } from './lookups';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
 // beside its reference measured in the same run: the reference form library (survey-core and
@@ -19,7 +20,7 @@ import { format_row, median, missed_goals, type Row } from './report';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, phone, choice, repeat, storage, heap); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, phone, choice, formula, repeat, storage, heap, pad, lookups); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -153,6 +154,24 @@ async function next_page(label = '', mix: Mix = 'text', speed: Speed = FULL_SPEE
   add_row({ name: `Next, page of 50${label} validated${speed.label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
 
+const CHAIN = 100;
+
+async function formulas(): Promise<void> {
+  // Every number holds 1; typing 2 into the first raises each formula by one: the last is 101.
+  const args = ['n1', `f${CHAIN}`, '2', String(CHAIN + 1)] as const;
+  const pages = formula_chain(CHAIN);
+  const ours = await repeat(() =>
+    with_page(app, (page) => page.evaluate(([list, rest]) => (window as any).bench.formula_chain(list, ...rest) as Promise<number>, [pages, args] as const)),
+  );
+  const definition = reference_formula_chain(CHAIN);
+  const theirs = await repeat(() =>
+    with_page(reference, (page) =>
+      page.evaluate(([form, rest]) => (window as any).bench.formula_chain(form, ...rest) as Promise<number>, [definition, args] as const),
+    ),
+  );
+  add_row({ name: `${CHAIN} formulas after one input`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+}
+
 const GROUP = {
   component_id: 'people',
   type: 'Repeat',
@@ -207,6 +226,22 @@ async function storage(): Promise<void> {
   const raw = median(read.raw);
   add_row({ name: 'read the newest 3000 entries', unit: 'ms', ours: median(read.store), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
   add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
+}
+
+/** A stroke of 1000 points across a Sketch at the bench's 800 px: a wave, each point a pixel or more from the last. */
+const STROKE_POINTS: Array<[number, number]> = Array.from({ length: 1000 }, (_v, i) => [
+  Math.round((20 + (580 * i) / 999) * 10) / 10,
+  Math.round((110 + 90 * Math.sin(i / 8)) * 10) / 10,
+]);
+
+async function drawing_pad(): Promise<void> {
+  const timed = await with_page(app, (page) =>
+    page.evaluate(([points, runs]) => (window as any).bench.pad(points, runs) as Promise<{ stroke: number[]; again: number[]; picture: number[]; raw: number[] }>, [STROKE_POINTS, RUNS] as const),
+  );
+  const raw = median(timed.raw);
+  add_row({ name: 'pad: a stroke of 1000 points', unit: 'ms', ours: median(timed.stroke), theirs: raw, against: 'raw canvas path' });
+  add_row({ name: '  the stroke list drawn again', unit: 'ms', ours: median(timed.again), theirs: raw, against: 'raw canvas path' });
+  add_row({ name: '  its picture, kept at the end', unit: 'ms', ours: median(timed.picture) });
 }
 
 async function heap_after_open(side: Side, open: (page: Page) => Promise<unknown>): Promise<number> {
@@ -265,9 +300,12 @@ async function main(): Promise<void> {
         await opening('200 choices (one page)', paged(200, 200, { mix: 'choice' }));
         await next_page(' choices', 'choice');
       }],
+      ['formula', formulas],
       ['repeat', repeat_group],
       ['storage', storage],
       ['heap', heap],
+      ['pad', drawing_pad],
+      ['lookups', () => lookup_figures({ browser, runs: RUNS, add_row })],
     ];
     for (const [name, run] of sections) if (ONLY.length === 0 || ONLY.includes(name)) await run();
   } finally {

@@ -58,6 +58,8 @@ export interface ServerOptions {
   logger?: boolean | { level: string };
   /** Anonymous survey entries per client address (default: the store routes' own). */
   survey_rate_limit?: RateLimitOptions;
+  /** How the lookup searches reach Salesforce (tests answer in process). */
+  salesforce_fetch?: typeof fetch;
 }
 
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -185,10 +187,16 @@ export async function build_server(options: ServerOptions): Promise<FastifyInsta
   }
 
   await app.register(import('./stores/routes'), { survey_rate_limit: options.survey_rate_limit });
+  await app.register(import('./entries_routes'));
   await app.register(import('./user_routes'));
   await app.register(import('./auth_routes'));
   await app.register(import('./register_page'));
   await app.register(import('./media_routes'));
+  await app.register(import('./template_tokens'), {
+    salesforce: () => (options.salesforce ? resolve_lazy(options.salesforce) : null),
+    web_app: () => (options.salesforce_web_app === undefined ? null : resolve_lazy(options.salesforce_web_app)),
+  });
+  await app.register(import('./salesforce_lookup_routes'), { fetch: options.salesforce_fetch });
   await app.register(import('./app_pages'), {
     dist_dir,
     config_overrides: options.config_overrides,

@@ -158,6 +158,12 @@ function store_object(db: Db, bucket: string, fields: Record<string, string>, or
   ).run(bucket, fields.key, fields['Content-Type'], fields.acl, file.length, file, JSON.stringify(order), JSON.stringify(kept), new Date().toISOString());
 }
 
+/** Puts a public object into the bucket as the product's own (seed pictures of the files host). */
+export function put_public_object(db: Db, key: string, content_type: string, bytes: Buffer): void {
+  prepare_storage_tables(db);
+  store_object(db, STAND_IN_BUCKET, { key, acl: UPLOAD_ACL, 'Content-Type': content_type }, ['key', 'acl', 'Content-Type', 'file'], bytes);
+}
+
 // Pictures, sound, video and PDF documents are shown as they are; a picture that is a document
 // (SVG) and every other type go out as a download.
 const INLINE_TYPE = /^(?:(?:image|audio|video)\/[a-z0-9][a-z0-9.+-]*|application\/pdf)$/;

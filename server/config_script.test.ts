@@ -131,6 +131,7 @@ describe('development settings', () => {
     expect(settings.own_host_names).toEqual(expect.arrayContaining(['127.0.0.1:8082', 'localhost:8082']));
     expect(settings.own_host_names).not.toContain('127.0.0.1:8083');
     expect(settings.media_storage_url).toBe('http://127.0.0.1:8083/{bucket}/');
+    expect(settings.files_host_url).toBe('http://127.0.0.1:8083/marlowick-media');
   });
 
   it('take the pass phrase and token constant from the environment when set', () => {

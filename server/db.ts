@@ -135,7 +135,7 @@ function demo_organisation(id: string): Record<string, unknown> {
   return {
     _id: id,
     name: 'Marlowick Demo',
-    attributes: {},
+    attributes: { enable_mobile_app_show_all_entries: true },
     branding: { header_colour: '#2c3e50', header_text_colour: '#ffffff' },
     mobile: { footer: '', script: '' },
     pin_lock: false,

@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { get_meta, set_meta } from './db';
+import { put_public_object } from './cloud_storage';
 import { put_store_records } from './stores/store_table';
 
 // A demo form for `npm start`: four pages of the component types the catalogue has so far, so a
@@ -8,8 +12,19 @@ import { put_store_records } from './stores/store_table';
 
 export const DEMO_TEMPLATE_ID = '5d0e0a000000000000000001';
 export const DEMO_ACL_ID = '5d0e0a0000000000000000a1';
+export const DEMO_LAYOUT_ID = '5d0e0a0000000000000000b1';
 const SEEDED_KEY = 'demo_forms_seeded';
 const ACLS_SEEDED_KEY = 'demo_acls_seeded';
+const LAYOUT_SEEDED_KEY = 'demo_layout_seeded';
+
+/** The demo's picture: on the files host, and embedded in a second Graphic. */
+const DEMO_GRAPHIC = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'demo_graphic.png'));
+const DEMO_GRAPHIC_ID = 'demo-0018';
+
+/** The picture's path on the files host, under "elements/graphic/", as the form builder names it. */
+export function demo_graphic_path(organisation_id: string): string {
+  return `${organisation_id}/${DEMO_TEMPLATE_ID}/${DEMO_GRAPHIC_ID}.png`;
+}
 
 function component(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
   return {
@@ -26,7 +41,7 @@ function component(n: number, type: string, label: string, extra: Record<string,
   };
 }
 
-export function demo_template(owner_id: string): Record<string, unknown> {
+export function demo_template(owner_id: string, organisation_id = ''): Record<string, unknown> {
   return {
     _id: DEMO_TEMPLATE_ID,
     name: 'Site visit',
@@ -48,6 +63,9 @@ export function demo_template(owner_id: string): Record<string, unknown> {
         components: [
           component(4, 'Number', 'Number of people'),
           component(5, 'Currency', 'Cost'),
+          component(14, 'MathFormula', 'Total cost', {
+            attributes: { expression: '{{Number of people}} * {{Cost}}', treat_blank_fields_as_zeroes: 'Yes', value_decimal_points: '2' },
+          }),
           component(6, 'TextArea', 'Notes'),
           component(7, 'Dialpad', 'Gate code'),
           component(11, 'Repeat', 'Visitors', {
@@ -65,7 +83,49 @@ export function demo_template(owner_id: string): Record<string, unknown> {
       {
         page_id: 'demo-page-3',
         title: 'Closing',
-        components: [component(8, 'RichTextArea', 'Summary'), component(9, 'Password', 'Sign-off code'), component(10, 'Hidden', 'Source', { value: 'demo' })],
+        components: [
+          component(8, 'RichTextArea', 'Summary'),
+          component(9, 'Password', 'Sign-off code'),
+          component(10, 'Hidden', 'Source', { value: 'demo' }),
+          component(15, 'HTML', 'Thanks', {
+            category: 'media',
+            attributes: {
+              html_edit: '<p class="demo_thanks">Thank you, <strong>{{Your name}}</strong>. The visitor pass below holds your name and e-mail.</p>',
+              html_detail: '<p class="demo_thanks">Visit of <strong>{{Your name}}</strong>.</p>',
+              enable_reload_on_merge_field_change: true,
+            },
+          }),
+          component(16, 'QRCode', 'Visitor pass', { category: 'media', value: '{{Your name}} <{{E-mail}}>' }),
+          component(17, 'JavaScript', 'Opened at', {
+            category: 'media',
+            version: 2,
+            attributes: {
+              javascript_load_delay: '0',
+              script: [
+                'var here = document.currentScript;',
+                "var note = document.createElement('p');",
+                "note.className = 'col-sm-12 help-block demo_opened_at';",
+                "note.textContent = 'Form opened at ' + new Date().toLocaleTimeString();",
+                'if (here) here.after(note);',
+              ].join('\n'),
+            },
+          }),
+        ],
+      },
+      {
+        page_id: 'demo-page-4',
+        title: 'Sign-off',
+        components: [
+          component(18, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),
+          component(19, 'Sketch', 'Site plan', { category: 'media', height: 220 }),
+          component(39, 'Signature', 'Signature of the visitor', { category: 'media', height: 110, required: true }),
+          component(40, 'Graphic', 'Stamp', {
+            category: 'media',
+            value: 'stamp.png',
+            width: 20,
+            attributes: { position: 'Right', base64: true, data: `data:image/png;base64,${DEMO_GRAPHIC.toString('base64')}` },
+          }),
+        ],
       },
     ],
   };
@@ -120,6 +180,62 @@ function choices_page(): Record<string, unknown>[] {
   ];
 }
 
+/**
+ * The demo form's PDF layout: its own HTML with the answers in their markers, a block written once
+ * per visitor, and the template pass's helpers for the date, the money, a sum worked out from two
+ * answers, a comparison and the visitors grouped by company.
+ */
+export function demo_layout(): Record<string, unknown> {
+  const row = (caption: string, cell: string) => `<tr><th scope="row">${caption}</th><td>${cell}</td></tr>`;
+  return {
+    _id: DEMO_LAYOUT_ID,
+    template_id: DEMO_TEMPLATE_ID,
+    file_name: 'Site visit {{demo-0001}}',
+    use_custom: true,
+    disable_bootstrap: false,
+    css: '<style>h1 { font-size: 24px; margin-top: 0; } .report th { width: 35%; } .by_company { margin: 0 0 4px; }</style>',
+    javascript: '',
+    html: [
+      '<h1>Site visit report</h1>',
+      '<p class="lead">{{MarlowickFormName}}, filled in by {{MarlowickCreatedBy}}. Sent {{MarlowickSubmittedDate}}.</p>',
+      '<table class="table table-bordered report"><tbody>',
+      row('Visitor', '{{demo-0001}}'),
+      row('E-mail', '{{demo-0002}}'),
+      row('Phone', '{{demo-0003}}'),
+      row('Site', '{{demo-0022}}'),
+      row('Visit date', '{{Format_Date_Function demo-0030 "dddd D MMMM YYYY"}}'),
+      row('Arrived at', '{{demo-0031}}'),
+      row('Number of people', '{{demo-0004}}'),
+      row('Cost', '{{toCurrency demo-0005 locale="en-GB" style="currency" currency="GBP"}}'),
+      row('Total cost', '{{demo-0014}}'),
+      row(
+        'Cost per person',
+        '{{#compare demo-0004 0 operator=">"}}{{toFixed (eval "${cost} / ${people}" cost=demo-0005 people=demo-0004) 2}}{{else}}-{{/compare}}',
+      ),
+      row('Safety briefing given', '{{demo-0026}}'),
+      '</tbody></table>',
+      '<h3>Visitors</h3>',
+      '<table class="table table-condensed"><thead><tr><th scope="col">Name</th><th scope="col">Company</th></tr></thead><tbody>',
+      '{{marlowick_repeat_demo-0011}}<tr><td>{{demo-0012}}</td><td>{{demo-0013}}</td></tr>{{marlowick_repeat_demo-0011}}',
+      '</tbody></table>',
+      '{{#groupBy demo-0011 by="demo-0013"}}<p class="by_company"><strong>{{#if value}}{{value}}{{else}}No company given{{/if}}</strong>: {{items.length}} listed</p>{{else}}<p>No visitors were listed.</p>{{/groupBy}}',
+      '<h3>Notes</h3>{{demo-0006}}',
+      '<h3>Summary</h3>{{demo-0008}}',
+      '<h3>Signature of the visitor</h3><div style="width: 40%;">{{demo-0039}}</div>',
+    ].join('\n'),
+    page_settings: {
+      page_size: 'A4',
+      oriantation: 'portrait',
+      margin_top: '12mm',
+      margin_right: '12mm',
+      margin_bottom: '12mm',
+      margin_left: '12mm',
+      enable_advanced_templating: true,
+      browser_print_function_delay: 1500,
+    },
+  };
+}
+
 /** The access list of one user on one form: the user sees the form's stored entries. */
 export function access_list(acl_id: string, template_id: string, user_id: string, access: string[]): Record<string, unknown> {
   return { _id: acl_id, object: template_id, user: user_id, access };
@@ -128,10 +244,15 @@ export function access_list(acl_id: string, template_id: string, user_id: string
 export function seed_demo_forms(db: Db, organisation_id: string, owner_id: string): void {
   db.transaction(() => {
     if (!get_meta(db, SEEDED_KEY)) {
-      put_store_records(db, 'templates', organisation_id, [demo_template(owner_id)]);
+      put_store_records(db, 'templates', organisation_id, [demo_template(owner_id, organisation_id)]);
+      put_public_object(db, `elements/graphic/${demo_graphic_path(organisation_id)}`, 'image/png', DEMO_GRAPHIC);
       set_meta(db, SEEDED_KEY, new Date().toISOString());
     }
-    // Its own key: data folders made before the access lists get them once too.
+    // Their own keys: data folders made before the access lists or the layout get them once too.
+    if (!get_meta(db, LAYOUT_SEEDED_KEY)) {
+      put_store_records(db, 'Form_PDFs', organisation_id, [demo_layout()]);
+      set_meta(db, LAYOUT_SEEDED_KEY, new Date().toISOString());
+    }
     if (!get_meta(db, ACLS_SEEDED_KEY)) {
       put_store_records(db, 'acls', organisation_id, [access_list(DEMO_ACL_ID, DEMO_TEMPLATE_ID, owner_id, ['read', 'write'])], { owner_id });
       set_meta(db, ACLS_SEEDED_KEY, new Date().toISOString());

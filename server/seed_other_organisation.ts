@@ -10,7 +10,7 @@ import { create_user, find_user_by_username, set_password, verify_password } fro
 // once per data folder and kept.
 
 export const OTHER_USERNAME = 'other@marlowick.test';
-export const OTHER_TEMPLATE_ID = '5d0e0a000000000000000002';
+export const OTHER_TEMPLATE_ID = '5d0e0a0000000000000000e1';
 export const OTHER_ACL_ID = '5d0e0a0000000000000000a2';
 const SEEDED_KEY = 'other_organisation_seeded';
 

@@ -1,7 +1,11 @@
 import type { Settings } from '../src/settings';
-import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY } from './dev_secrets';
+import { STAND_IN_BUCKET } from './cloud_storage';
+import { DEV_REQUEST_TOKEN_CONSTANT, DEV_SESSION_PASSPHRASE, DEV_SURVEY_CIPHER_KEY, DEV_TEMPLATE_TOKENS_API_KEY } from './dev_secrets';
 
 export type { Settings };
+
+/** Where the build puts the print document's style sheet, relative to every app page. */
+export const DOCUMENT_STYLE_SHEET_PATH = 'vendor/bootstrap/css/bootstrap.min.css';
 
 export interface SettingsInputs {
   /** Address of this server, such as http://127.0.0.1:8080 (no trailing slash). */
@@ -58,13 +62,19 @@ export function server_settings({
     salesforce_portal_domains: ['force.com', 'salesforce.com', 'site.com'],
     salesforce_toolkit_client_id: 'marlowick-rest-toolkit',
     content_host_url: main,
+    // The built app carries the style sheet beside its pages; the stand-in serves the same file.
+    document_style_sheet_paths: [DOCUMENT_STYLE_SHEET_PATH],
+    document_style_sheet_url: `${main}/${DOCUMENT_STYLE_SHEET_PATH}`,
     session_passphrase: env.MARLOWICK_SESSION_PASSPHRASE || DEV_SESSION_PASSPHRASE,
     request_token_constant: env.MARLOWICK_REQUEST_TOKEN_CONSTANT || DEV_REQUEST_TOKEN_CONSTANT,
     request_timeout_ms: 90_000,
     media_storage_url: `${trim_slash(storage_url ?? main)}/{bucket}/`,
+    // The cloud storage's bucket plays the files host: its objects are served by their keys.
+    files_host_url: `${trim_slash(storage_url ?? main)}/${STAND_IN_BUCKET}`,
     survey_cipher_key: env.MARLOWICK_SURVEY_CIPHER_KEY || DEV_SURVEY_CIPHER_KEY,
     survey_redirect_url: `${main}/survey_sent`,
     app_store_url: env.MARLOWICK_APP_STORE_URL || '',
+    template_tokens_api_key: env.MARLOWICK_TEMPLATE_TOKENS_API_KEY || DEV_TEMPLATE_TOKENS_API_KEY,
   };
 }
 

@@ -1,15 +1,12 @@
 import { build_server } from './app';
 import { build_storage_server } from './cloud_storage';
 import { build_survey_server } from './survey_server';
-import { data_file, open_database, seed } from './db';
-import { seed_catalogue } from './seed_catalogue';
-import { DEMO_TEMPLATE_ID, seed_demo_forms } from './seed_demo_forms';
+import { data_file, open_database } from './db';
+import { seed_stand_in } from './seed_stand_in';
+import { DEMO_TEMPLATE_ID } from './seed_demo_forms';
 import { build_salesforce_server } from './salesforce/app';
 import { SUCCESS_PATH } from './salesforce/oauth_routes';
 import { build_salesforce_proxy, PROXY_PATH } from './salesforce/proxy';
-import { seed_salesforce } from './salesforce/seed';
-import { seed_other_organisation } from './seed_other_organisation';
-import { seed_demo_short_code } from './auth_routes';
 
 // `npm start`: the main server and its backup on loopback, sharing one database file; beside them
 // the survey host and the cloud storage, each on an origin (a port) of its own, and the
@@ -40,12 +37,7 @@ async function main(): Promise<void> {
   const proxy_urls = proxy_ports.map((proxy_port) => `http://${HOST}:${proxy_port}${PROXY_PATH}`);
 
   const db = open_database(data_file());
-  const demo = seed(db);
-  seed_catalogue(db);
-  seed_demo_forms(db, demo.organisation_id, demo.user_id);
-  const other = seed_other_organisation(db);
-  const short_code = seed_demo_short_code(db, demo.user_id);
-  const salesforce = seed_salesforce(db);
+  const { demo, other, short_code, salesforce } = seed_stand_in(db, salesforce_url);
   const logger = { level: process.env.LOG_LEVEL || 'warn' };
   const common = {
     db,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // Switches for tests: injected faults, a log of the requests, and taking the whole instance down.
 // Registered only when the server is built with test controls on.
 
-export const FAULT_STATUSES = [0, 400, 404, 500, 502, 503] as const;
+export const FAULT_STATUSES = [0, 400, 404, 500, 502, 503, 504] as const;
 export type FaultStatus = (typeof FAULT_STATUSES)[number];
 
 export interface FaultSpec {
@@ -83,6 +83,7 @@ const DEFAULT_ERRORS: Record<number, string> = {
   500: 'Internal server error (injected fault).',
   502: 'Bad gateway (injected fault).',
   503: 'Service unavailable (injected fault).',
+  504: 'Gateway time-out (injected fault).',
 };
 
 // Shared by every instance of the process, so the logs of main and backup merge in order.

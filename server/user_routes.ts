@@ -107,7 +107,8 @@ export function demo_organisation_record(existing: Record<string, unknown>): Rec
     attributes: { ...attributes, crypto_key: true },
     branding: { header_colour: '#2c3e50', header_text_colour: '#ffffff' },
     mobile: {
-      footer: '<p class="text-center text-muted small">Marlowick Demo &middot; forms that work offline</p>',
+      // Plain text colour: the muted grey on white falls short of the contrast that text needs.
+      footer: '<p class="text-center small">Marlowick Demo &middot; forms that work offline</p>',
       script: "document.body.classList.add('marlowick_demo_organisation');",
     },
   };

@@ -31,6 +31,10 @@ export interface Settings {
   salesforce_toolkit_client_id: string;
   /** Content host that serves the online-check picture. */
   content_host_url: string;
+  /** The print document's style sheet: the copies the phone build carries, relative to its page. */
+  document_style_sheet_paths: string[];
+  /** The same style sheet on the content host; the only one a browser links. */
+  document_style_sheet_url: string;
   /** Pass phrase of the enciphered stored user record. */
   session_passphrase: string;
   /** Constant mixed into the offline model store's request token. */
@@ -39,12 +43,16 @@ export interface Settings {
   request_timeout_ms: number;
   /** Address the media upload form is posted to; "{bucket}" stands for the signed bucket. */
   media_storage_url: string;
+  /** The product's files host: designers' pictures lie under "/elements/graphic/" there. */
+  files_host_url: string;
   /** Where a public survey goes after Submit when neither the entry nor its connection names a place. */
   survey_redirect_url?: string;
   /** Key of survey pages' enciphered records: 32 letters and digits (its first 16 are the IV). */
   survey_cipher_key: string;
   /** The phone app's page in the App Store, linked from the notice that an old app must be updated. */
   app_store_url?: string;
+  /** API key the lookup sync sends with its request for the form owners' lookup sessions. */
+  template_tokens_api_key: string;
 }
 
 const EMPTY: Settings = {
@@ -65,13 +73,17 @@ const EMPTY: Settings = {
   salesforce_portal_domains: [],
   salesforce_toolkit_client_id: '',
   content_host_url: '',
+  document_style_sheet_paths: [],
+  document_style_sheet_url: '',
   session_passphrase: '',
   request_token_constant: '',
   request_timeout_ms: 90_000,
   media_storage_url: '',
+  files_host_url: '',
   survey_redirect_url: '',
   survey_cipher_key: '',
   app_store_url: '',
+  template_tokens_api_key: '',
 };
 
 let current: Settings | null = null;

@@ -11,7 +11,8 @@
     var settings = Object.assign({}, model.get('attributes') || {});
     if (!settings.original_value) settings.original_value = field_helpers.value_text(model.get('value'));
     var original = field_helpers.value_text(settings.original_value);
-    var sources: Record<string, Backbone.Model | undefined> = {};
+    // Keyed by what a designer wrote ("{{__proto__}}" too): a record without a prototype.
+    var sources: Record<string, Backbone.Model | undefined> = Object.create(null);
     field_helpers.merge_keys(original).forEach(function (key) {
       var source = field_helpers.merge_source(model, key);
       sources[key] = source;

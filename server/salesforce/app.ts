@@ -67,7 +67,7 @@ export function parse_query_string(text: string): Record<string, string | string
   return result;
 }
 
-const FAULT_CODES: Record<number, string> = { 400: 'INVALID_INPUT', 404: 'NOT_FOUND', 500: 'UNKNOWN_EXCEPTION', 502: 'SERVER_UNAVAILABLE', 503: 'SERVER_UNAVAILABLE' };
+const FAULT_CODES: Record<number, string> = { 400: 'INVALID_INPUT', 404: 'NOT_FOUND', 500: 'UNKNOWN_EXCEPTION', 502: 'SERVER_UNAVAILABLE', 503: 'SERVER_UNAVAILABLE', 504: 'SERVER_UNAVAILABLE' };
 
 /** An injected failure of the org answers as the org's own failures do. */
 function salesforce_fault_body(status: number, error: string) {

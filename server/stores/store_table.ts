@@ -133,8 +133,9 @@ function text_field(record: JsonRecord, field: string): string | null {
 function to_record(row: Row): StoredRecord {
   const body = JSON.parse(row.record) as JsonRecord;
   const record: StoredRecord = { ...body, created_at: body.created_at ?? row.created_at, id: row.id, _id: row.id, updated_at: row.updated_at };
-  // A template says whose it is: the app runs a template's own HTML for its organisation only.
-  if (row.store === 'templates' && row.organisation_id !== null) record.organisation = row.organisation_id;
+  // A template and a print layout say whose they are: the app runs their own HTML and scripts for
+  // their organisation only.
+  if ((row.store === 'templates' || row.store === 'Form_PDFs') && row.organisation_id !== null) record.organisation = row.organisation_id;
   return record;
 }
 
@@ -178,6 +179,33 @@ export function list_records(db: Db, store: StoreName, actor: Actor, filter: Rec
   const rows = db
     .prepare(`SELECT * FROM store_records WHERE ${where} AND deleted_at IS NULL${by_template} ORDER BY created_at, rowid`)
     .all(...values, ...(filter.template_id ? [filter.template_id] : [])) as Row[];
+  return rows.map(to_record);
+}
+
+/** Whether an access record of the actor's organisation lets the actor read the form's entries. */
+function may_read_entries(db: Db, actor: Actor, template_id: string): boolean {
+  const { where, values } = visible('acls', actor);
+  const rows = db.prepare(`SELECT record FROM store_records WHERE ${where} AND deleted_at IS NULL`).all(...values) as Array<{ record: string }>;
+  return rows.some((row) => {
+    const acl = JSON.parse(row.record) as JsonRecord;
+    if (acl.object !== template_id || (acl.user !== undefined && acl.user !== actor.user_id)) return false;
+    const access = acl.access;
+    return Array.isArray(access) ? access.includes('read') : typeof access === 'string' && /\bread\b/.test(access);
+  });
+}
+
+/**
+ * The entries of one form that the actor may see: the actor's own, and those of the rest of the
+ * organisation when an access record lets the actor read the form's entries.
+ */
+export function list_form_entries(db: Db, actor: Actor, template_id: string): StoredRecord[] {
+  const others = may_read_entries(db, actor, template_id);
+  const rows = db
+    .prepare(
+      `SELECT * FROM store_records WHERE store = 'forms' AND deleted_at IS NULL AND template_id = ?
+        AND (owner_id = ? OR (? AND organisation_id = ?)) ORDER BY created_at, rowid`,
+    )
+    .all(template_id, actor.user_id, others ? 1 : 0, actor.organisation_id) as Row[];
   return rows.map(to_record);
 }
 

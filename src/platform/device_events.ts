@@ -26,3 +26,17 @@ export function on_resume(listener: () => void): Unsubscribe {
 export function on_back_button(listener: () => void): Unsubscribe {
   return subscribe('backbutton', listener);
 }
+
+/**
+ * The device came back to the network: the phone's network plugin announces it on the document,
+ * a plain browser on the window.
+ */
+export function on_online(listener: () => void): Unsubscribe {
+  const handler = () => listener();
+  document.addEventListener('online', handler, false);
+  window.addEventListener('online', handler, false);
+  return () => {
+    document.removeEventListener('online', handler, false);
+    window.removeEventListener('online', handler, false);
+  };
+}

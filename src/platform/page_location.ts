@@ -13,6 +13,11 @@ export const page_location = {
   assign(address: string): void {
     window.location.assign(address);
   },
+
+  /** Goes to the address in place of this page in the history. */
+  replace(address: string): void {
+    window.location.replace(address);
+  },
 };
 
 /** The page was loaded from a local file, as a phone build loads its pages. */

@@ -20,6 +20,7 @@ declare global {
     marlowick_event_tracking?: string[];
     marlowick_app_embedded?: boolean;
     marlowick_cdn_url?: string;
+    marlowick_files_host_url?: string;
     sfdc_api_version?: string;
     marlowick_proxy_url?: string;
     marlowick_proxy_url_backup?: string;

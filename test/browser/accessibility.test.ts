@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browser_suite } from '../support/browser_suite';
 import { accessibility_findings } from '../support/accessibility';
+import { click_when_still } from '../support/page_actions';
 import { REPO_ROOT } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -82,7 +83,7 @@ describe('a form of every type, for assistive technology', () => {
     await page.waitForSelector('#component-field_text .input_content');
     expect(await page.getAttribute('html', 'lang')).toBe('en');
     await expect_accessible(page, 'survey page');
-    await page.click('#content .finish');
+    await click_when_still(page, '#content .finish');
     await page.waitForSelector('#content .has-error');
     await expect_accessible(page, 'survey page with errors');
     await context.close();
@@ -100,6 +101,9 @@ describe('a form of every type, for assistive technology', () => {
     const phone = await suite.browser.newContext();
     await sign_in_context(phone, suite.stand_in);
     const page = await open(phone, '/mobile/', 390);
+    // The organisation's footer comes with the sign-in's read of the organisation: the views are
+    // checked with it in place, whenever that read answers.
+    await page.waitForSelector('#custom_footer', { state: 'attached' });
     await page.evaluate(
       (id) =>
         new Promise<void>((resolve, reject) => {
@@ -115,7 +119,7 @@ describe('a form of every type, for assistive technology', () => {
         }),
       ENTRY_ID,
     );
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector('#content .edit_form_wrapper #component-field_text .input_content');
     await expect_accessible(page, 'edit view');
     await phone.close();

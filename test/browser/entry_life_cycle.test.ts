@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { click_when_still } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
-import { sign_in_context } from '../support/signed_in';
+import { NOTE_SIGN_IN_READS, sign_in_context, sign_in_reads_answered } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 
 // The start page of the "mobile" app, signed in, with the app's own modules in their start order,
@@ -29,7 +30,10 @@ window.entry_test = {
   },
 };
 
-if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
+if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) {
+  ${NOTE_SIGN_IN_READS}
+  device_ready(() => window.MyApp?.start({}));
+}
 `;
 
 const suite = browser_suite();
@@ -109,6 +113,7 @@ describe('the life of an entry in Chromium', () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
     const page = await app_page(context);
+    await sign_in_reads_answered(page);
     const failures: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') failures.push(message.text());
@@ -152,7 +157,7 @@ describe('the life of an entry in Chromium', () => {
     // Reopen in the detail view, marked a draft; edit and submit it.
     await page.evaluate(() => (window.marlowick as any).event_trigger('form:entry:open', (window.marlowick as any).form_entry));
     await page.waitForSelector('#content .detail_page_wrapper.draft_entry', { state: 'attached' });
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector('#content .edit_form_wrapper', { state: 'attached' });
     expect(await announce(page, 'form:finish:validate:success', 'edit', ['api:remote:forms:success', 'api:remote:forms:error'])).toBe(
       'api:remote:forms:success',
@@ -170,7 +175,7 @@ describe('the life of an entry in Chromium', () => {
     await page.evaluate(() => (window.marlowick as any).event_trigger('form:entry:open', (window.marlowick as any).form_entry));
     await page.waitForSelector('#content .detail_page_wrapper.sent_entry', { state: 'attached' });
     const sent_id = await page.evaluate(() => (window.marlowick as any).form_entry.get('id'));
-    await page.click('#content .form_nav_container .clone');
+    await click_when_still(page, '#content .form_nav_container .clone');
     await page.waitForFunction((id) => (window.marlowick as any).form_entry.get('id') && (window.marlowick as any).form_entry.get('id') !== id, sent_id);
     // The first local write of the clone is under way.
     await expect.poll(async () => (await stored(page)).length).toBe(2);
@@ -187,7 +192,7 @@ describe('the life of an entry in Chromium', () => {
     await page.waitForSelector('#content .detail_page_wrapper.sent_entry', { state: 'attached' });
     page.once('dialog', (dialog) => void dialog.accept());
     suite.stand_in.clear_requests();
-    await page.click('#content .form_nav_container .delete');
+    await click_when_still(page, '#content .form_nav_container .delete');
     await page.waitForFunction((id) => !(window.marlowick as any).forms.get(id), sent_id);
     records = await stored(page);
     expect(records.map((r) => r.queue_manager_id)).toEqual([clone.queue_manager_id]);

@@ -76,8 +76,14 @@ describe('an entry between the device and the server, in Chromium', () => {
       () =>
         new Promise<Array<Record<string, unknown>>>((resolve) => {
           const m = window.marlowick as any;
-          m.event_once('forms:ajax:fetch:success', () => setTimeout(() => resolve(m.forms.toJSON()), 100));
-          m.forms.fetch();
+          // An empty device store answers at once, then again with the server's records once stored.
+          let answers = 0;
+          m.forms.fetch({
+            success: () => {
+              answers += 1;
+              if (answers === 2) resolve(m.forms.toJSON());
+            },
+          });
         }),
     );
     expect(pulled.filter((e) => e.queue_manager_id === queue_manager_id)).toEqual([

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFailed } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
 import { fake_bridge_script } from '../support/fake_bridge';
@@ -19,9 +19,13 @@ const ENTRIES = Number(process.env.FAULT_ENTRIES ?? 50);
 const SEEDS: number[] = process.env.FAULT_SEED
   ? [plan_seed(process.env.FAULT_SEED)]
   : Array.from({ length: Number(process.env.FAULT_SEED_COUNT ?? 1) }, () => plan_seed(undefined));
+/** What a run went through is printed when it fails, and after every run of the soak. */
+const SOAK = process.env.FAULT_SEED_COUNT !== undefined;
 const TEMPLATE_ID = 'fa01c3d4e5f6a1b2c3d4e5f6';
 /** Longer than the queue's pause between two uploads. */
 const QUEUE_STEP_MS = 5_100;
+/** A generous bound on one real wait: the server's delays are small, but the machine may be slow. */
+const SETTLE_MS = 30_000;
 
 interface Finished {
   queue_manager_id: string;
@@ -54,19 +58,22 @@ function fixture_entry(user_id: string, finished: Finished): Record<string, unkn
 
 type PageWindow = Window & {
   marlowick: any;
-  __fault: { written: Record<string, boolean>; answers: Record<string, string> };
+  __fault: { written: Record<string, boolean>; answers: Record<string, string>; queue_running: boolean };
   __queue?: string;
   __fake_bridge?: { set_network(type: string): void };
   $?: { active: number };
 };
 
 async function wait_started(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.MyApp?.started === true, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => window.MyApp?.started === true, undefined, { timeout: SETTLE_MS });
   // What the device wrote and heard, per entry, for this page's life.
   await page.evaluate(() => {
     const w = window as unknown as PageWindow;
-    const fault = { written: {} as Record<string, boolean>, answers: {} as Record<string, string> };
+    const fault = { written: {} as Record<string, boolean>, answers: {} as Record<string, string>, queue_running: false };
     w.__fault = fault;
+    // A run of the send queue that has sent one entry and not yet its last may be in its pause.
+    w.marlowick.event_on('offline:forms:push:start', () => (fault.queue_running = true));
+    w.marlowick.event_on('offline:forms:push:complete', () => (fault.queue_running = false));
     const qm = (model: any): string | undefined => (model && typeof model.get === 'function' ? model.get('queue_manager_id') : undefined);
     w.marlowick.event_on('forms:storage:record:update', (payload: any) => {
       const id = qm(payload?.value);
@@ -91,14 +98,14 @@ async function set_network(context: BrowserContext, page: Page, online: boolean)
 }
 
 async function requests_settled(page: Page): Promise<void> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    if ((await page.evaluate(() => (window as unknown as PageWindow).$?.active ?? 0)) === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, 15));
-  }
-  throw new Error('A request of the page never settled');
+  await page.waitForFunction(() => ((window as unknown as PageWindow).$?.active ?? 0) === 0, undefined, { timeout: SETTLE_MS });
 }
 
-/** One run of the send queue, its pauses skipped on the page's clock. */
+/**
+ * One run of the send queue, its pauses skipped on the page's clock. A run that the app started
+ * itself (on reconnection, say) drops this one while it goes, so the clock drives that run to its
+ * end as well.
+ */
 async function run_send_queue(page: Page): Promise<void> {
   await requests_settled(page);
   await page.evaluate(() => {
@@ -107,7 +114,11 @@ async function run_send_queue(page: Page): Promise<void> {
     Promise.resolve(w.marlowick.sync_form_entries()).finally(() => (w.__queue = 'done'));
   });
   for (let steps = 0; steps < 2 * ENTRIES + 20; steps += 1) {
-    if ((await page.evaluate(() => (window as unknown as PageWindow).__queue)) === 'done') return;
+    const over = await page.evaluate(() => {
+      const w = window as unknown as PageWindow;
+      return w.__queue === 'done' && !w.__fault.queue_running;
+    });
+    if (over) return;
     await requests_settled(page);
     await page.clock.runFor(QUEUE_STEP_MS);
   }
@@ -126,7 +137,7 @@ function apply_faults(step: PlanStep): void {
 async function finish(page: Page, entry: Record<string, unknown>): Promise<void> {
   const id = entry.queue_manager_id as string;
   await page.evaluate((attributes) => void (window as unknown as PageWindow).marlowick.forms.create(attributes), entry);
-  await page.waitForFunction((qm) => (window as unknown as PageWindow).__fault.written[qm] === true, id, { timeout: 10_000 });
+  await page.waitForFunction((qm) => (window as unknown as PageWindow).__fault.written[qm] === true, id, { timeout: SETTLE_MS });
 }
 
 /**
@@ -159,17 +170,13 @@ async function edit(page: Page, finished: Finished): Promise<void> {
 }
 
 async function wait_answer(page: Page, id: string): Promise<void> {
-  await page.waitForFunction((qm) => (window as unknown as PageWindow).__fault.answers[qm] !== undefined, id, { timeout: 15_000 });
+  await page.waitForFunction((qm) => (window as unknown as PageWindow).__fault.answers[qm] !== undefined, id, { timeout: SETTLE_MS });
 }
 
 /** Waits until the main server or its backup has the entry's create in hand. */
 async function reached_server(id: string): Promise<void> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    const seen = suite.stand_in.requests().some((request) => request.method === 'POST' && (request.body as { queue_manager_id?: unknown } | undefined)?.queue_manager_id === id);
-    if (seen) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`The create of ${id} never reached the server`);
+  const seen = () => suite.stand_in.requests().some((request) => request.method === 'POST' && (request.body as { queue_manager_id?: unknown } | undefined)?.queue_manager_id === id);
+  await expect.poll(seen, { message: `the create of ${id} reached the server`, timeout: SETTLE_MS, interval: 10 }).toBe(true);
 }
 
 async function reload(page: Page): Promise<void> {
@@ -217,8 +224,10 @@ describe('entries finished on the phone under faults, reloads and offline stretc
   it.each(SEEDS)(
     'each reaches the server exactly once with the values sent last, and the device marks it sent (seed %i)',
     async (seed) => {
-      console.log(`fault suite: seed ${seed} (replay with FAULT_SEED=${seed}), ${ENTRIES} entries`);
       const plan = make_plan(seed, ENTRIES);
+      const finished: Finished[] = [];
+      const report = () => console.log(`${summary(seed, plan.steps, finished)} (replay with FAULT_SEED=${seed}, ${ENTRIES} entries)`);
+      onTestFailed(report);
       const context = await suite.browser.newContext();
       await context.addInitScript(fake_bridge_script({ ready_delay_ms: 0 }));
       const { user } = await sign_in_context(context, suite.stand_in);
@@ -228,7 +237,6 @@ describe('entries finished on the phone under faults, reloads and offline stretc
       await page.goto(`${suite.stand_in.url}/mobile/`);
       await wait_started(page);
 
-      const finished: Finished[] = [];
       let online = true;
       try {
         for (const step of plan.steps) {
@@ -263,7 +271,7 @@ describe('entries finished on the phone under faults, reloads and offline stretc
           left = (await device_entries(page)).filter((record) => record.dirty).length;
         }
         await requests_settled(page);
-        console.log(summary(seed, plan.steps, finished));
+        if (SOAK) report();
 
         const ours = new Set(finished.map((entry) => entry.queue_manager_id));
         const on_server = server_entries().filter((record) => ours.has(record.queue_manager_id));

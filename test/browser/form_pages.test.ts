@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
+import { click_when_still } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
-import { sign_in_context } from '../support/signed_in';
+import { NOTE_SIGN_IN_READS, sign_in_context, sign_in_reads_answered } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 
 // A form of three pages of the text-like types, filled in on the signed-in start page of the
@@ -39,6 +40,7 @@ if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) {
   for (const name of ['page:next:validate:success', 'form:finish:validate:success', 'form:finish:local:success', 'api:remote:forms:success', 'api:remote:forms:error']) {
     vent.on(name, () => seen.push(name));
   }
+  ${NOTE_SIGN_IN_READS}
   device_ready(() => window.MyApp?.start({}));
 }
 `;
@@ -96,7 +98,7 @@ async function type_into(page: Page, component_id: string, value: string): Promi
 }
 
 async function press(page: Page, action: 'next' | 'back' | 'finish'): Promise<void> {
-  await page.click(`#page_container .page_nav_container .${action}`);
+  await click_when_still(page, `#page_container .page_nav_container .${action}`);
 }
 
 describe('a form of three pages in Chromium', () => {
@@ -114,6 +116,7 @@ describe('a form of three pages in Chromium', () => {
     await page.waitForFunction(() => window.MyApp?.started === true);
     // The catalogue read after sign-in draws the components.
     await page.waitForFunction(() => (window as any).pages_test.catalogue_size() > 0);
+    await sign_in_reads_answered(page);
     await page.evaluate(
       (id) =>
         new Promise<void>((resolve, reject) => {

@@ -1,13 +1,17 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
+import { click_when_still, FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
 import {
   CANARY,
+  DESIGNER_MARKS,
+  code_form,
+  GRAPHIC_FOLDER,
   GROUP_FIELD,
+  NO_DRAWING,
   LIVE_MARKUP_PROBE,
   PAYLOADS,
   TYPES,
@@ -16,6 +20,7 @@ import {
   hostile_settings_form,
   setting_text,
   survives_plain_address,
+  without_merge_fields,
   type HostileType,
   type SettingShown,
 } from '../support/hostile_payloads';
@@ -31,7 +36,10 @@ import { BUNDLE_EVALUATION, MODULES, run_modules } from './src/modules';
 import { device_ready } from './src/platform/device_ready';
 import { session } from './src/components/session/helpers/session';
 
-window.hostile_test = { catalogue_size: () => (session.components ? session.components.length : 0) };
+window.hostile_test = {
+  catalogue_size: () => (session.components ? session.components.length : 0),
+  holds_template: (id) => Boolean(session.templates && session.templates.findWhere && session.templates.findWhere({ _id: id })),
+};
 if (run_modules([...BUNDLE_EVALUATION, ...MODULES])) device_ready(() => window.MyApp?.start({}));
 `;
 
@@ -41,6 +49,12 @@ const ENTRY_ID = '8c1b2c3d4e5f6a7b8c9d0e1f';
 const LABELLED_ENTRY_ID = '8d1b2c3d4e5f6a7b8c9d0e1f';
 const SETTINGS_TEMPLATE_ID = '8e1b2c3d4e5f6a7b8c9d0e1f';
 const SETTINGS_ENTRY_ID = '8f1b2c3d4e5f6a7b8c9d0e1f';
+const CODE_TEMPLATE_ID = '8b2b2c3d4e5f6a7b8c9d0e1f';
+const CODE_ENTRY_ID = '8b3b2c3d4e5f6a7b8c9d0e1f';
+// An entry of a template that the app does not hold.
+const ORPHAN_ENTRY_ID = '8b4b2c3d4e5f6a7b8c9d0e1f';
+const ORPHAN_TEMPLATE_ID = '8b5b2c3d4e5f6a7b8c9d0e1f';
+const CODE_TEMPLATE = code_form(CODE_TEMPLATE_ID, 'Designer code', 'designer');
 
 const suite = browser_suite();
 let bundle = '';
@@ -61,6 +75,14 @@ beforeAll(async () => {
     owner_id: suite.stand_in.demo.user_id,
   });
   put_store_records(suite.stand_in.db, 'templates', org, [hostile_settings_form(SETTINGS_TEMPLATE_ID, 'Hostile settings')]);
+  put_store_records(suite.stand_in.db, 'templates', org, [CODE_TEMPLATE]);
+  const brought = [
+    { ...code_form(CODE_ENTRY_ID, 'Code brought', 'brought', PAYLOADS[0]), template_id: CODE_TEMPLATE_ID },
+    { ...code_form(ORPHAN_ENTRY_ID, 'Code of no template', 'brought', PAYLOADS[0]), template_id: ORPHAN_TEMPLATE_ID },
+  ];
+  put_store_records(suite.stand_in.db, 'forms', org, brought.map((entry) => ({ ...entry, entry_v: 1, draft: false })), {
+    owner_id: suite.stand_in.demo.user_id,
+  });
   const with_settings = hostile_settings_form(SETTINGS_ENTRY_ID, 'Settings entry');
   put_store_records(suite.stand_in.db, 'forms', org, [{ ...with_settings, template_id: SETTINGS_TEMPLATE_ID, entry_v: 1, draft: false }], {
     owner_id: suite.stand_in.demo.user_id,
@@ -98,6 +120,10 @@ interface Shown {
   rich_live: string[] | null;
   rich_text: string | null;
   text: string | null;
+  /** What a pad says of its value, when it says anything. */
+  notice: string | null;
+  /** The address of the picture a Graphic draws. */
+  picture: string | null;
 }
 
 /** What each field shows: its input's value, its cleaned HTML, its read-only text. */
@@ -120,6 +146,8 @@ function read_fields(page: Page, fields: Field[]): Promise<Record<string, Shown>
             : null,
           rich_text: rich ? rich.textContent : null,
           text: text ? text.textContent : null,
+          notice: (root?.querySelector('.drawing_error:not([hidden])')?.textContent ?? null) || null,
+          picture: root?.querySelector('img.graphic_picture')?.getAttribute('src') ?? null,
         };
       }
       return shown;
@@ -169,6 +197,18 @@ function expect_clean_rich(seen: Shown, payload: string, label: string): void {
   if (!payload.includes('<')) expect(seen.rich_text, label).toBe(payload);
 }
 
+/** A pad says that a value that is no stroke list shows no drawing; a Graphic's address ends in its value. */
+function expect_shown_by_kind(kind: 'drawing' | 'picture', seen: Shown, value: string, label: string): void {
+  if (kind === 'drawing') {
+    if (value === '') expect(seen.notice, label).toBeNull();
+    else expect(seen.notice, label).toMatch(NO_DRAWING);
+  } else if (value === '') {
+    expect(seen.picture, label).toBeNull();
+  } else {
+    expect(seen.picture?.endsWith(`${GRAPHIC_FOLDER}${value}`), `${label}: ${seen.picture}`).toBe(true);
+  }
+}
+
 /** The edit and new views: each field shows the value it was given, as text. */
 function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], value_of: (field: Field) => string): void {
   for (const field of fields) {
@@ -191,6 +231,11 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
         expect(seen.input, label).toBe(value_of(field));
         expect_clean_rich(seen, field.payload, label);
         break;
+      case 'drawing':
+      case 'picture':
+        expect(seen.input ?? '', label).toBe('');
+        expect_shown_by_kind(field.type.fill_in, seen, value_of(field), label);
+        break;
       case 'fixed':
       case 'none':
         expect(seen.input ?? '', label).toBe('');
@@ -198,6 +243,9 @@ function expect_fill_in_shows(shown: Record<string, Shown>, fields: Field[], val
     }
   }
 }
+
+/** Each field typed into costs a few steps in the browser: the limit grows with their number. */
+const TYPING_LIMIT_MS = Math.max(60_000, FIELDS.filter((field) => field.type.typed).length * 1_000);
 
 describe('markup and script typed into a new entry', () => {
   it('stay text in every field that takes typing, in the entry and on the server', async () => {
@@ -234,7 +282,7 @@ describe('markup and script typed into a new entry', () => {
     for (const component of JSON.parse(rows[0]!.record).pages[0].components) sent[component.component_id] = component.value;
     for (const field of typed) if (field.type.fill_in !== 'rich') expect(sent[field.id], field.id).toBe(field.payload);
     await context.close();
-  });
+  }, TYPING_LIMIT_MS);
 });
 
 /** A base64url text of the pairs, as a start link packs them into `f_fv`. */
@@ -265,7 +313,11 @@ describe('markup and script prefilled from the address', () => {
       await page.waitForSelector(`#content #component-${FIELDS[0]!.id} .input_content`);
       await expect_nothing_ran(page);
 
-      const expected = (field: Field) => (field.type.prefill === 'kept' ? field.payload : field.type.prefill === 'unticked' ? false : '');
+      const expected = (field: Field) => {
+        if (field.type.prefill === 'kept') return field.payload;
+        if (field.type.prefill === 'merged') return without_merge_fields(field.payload);
+        return field.type.prefill === 'unticked' ? false : '';
+      };
       const values = await entry_values(page);
       for (const field of prefilled) expect(values[field.id], field.id).toBe(expected(field));
       expect_fill_in_shows(await read_fields(page, prefilled), prefilled, (field) => String(expected(field)));
@@ -292,6 +344,10 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
       case 'rich':
         expect_clean_rich(seen, field.payload, label);
         break;
+      case 'drawing':
+      case 'picture':
+        expect_shown_by_kind(field.type.detail, seen, field.payload, label);
+        break;
       case 'none':
         expect(seen.text ?? '', label).toBe('');
         break;
@@ -299,11 +355,15 @@ function expect_detail_shows(shown: Record<string, Shown>): void {
   }
 }
 
-/** The phone app, signed in, showing the stored entry as the server answers it. */
-async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID): Promise<Page> {
+/**
+ * The phone app, signed in, showing the stored entry as the server answers it; with a template id,
+ * once the app's template list, read from the server, holds that template.
+ */
+async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID, shown_id = FIELDS[0]!.id, template_id?: string): Promise<Page> {
   await sign_in_context(context, suite.stand_in);
   const page = await open(context, '/mobile/');
   await page.waitForFunction(() => (window as any).hostile_test.catalogue_size() > 0);
+  if (template_id) await page.waitForFunction((id) => (window as any).hostile_test.holds_template(id), template_id);
   await page.evaluate(
     (id) =>
       new Promise<void>((resolve, reject) => {
@@ -319,7 +379,7 @@ async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID): 
       }),
     entry_id,
   );
-  await page.waitForSelector(`#content .detail_page_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
+  await page.waitForSelector(`#content .detail_page_wrapper #component-${shown_id}`, { state: 'attached' });
   return page;
 }
 
@@ -353,7 +413,7 @@ describe('markup and script in a stored entry from the server', () => {
     await expect_nothing_ran(page);
     expect_detail_shows(await read_fields(page, FIELDS));
 
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_fill_in_shows(await read_fields(page, FIELDS), FIELDS, (field) => field.payload);
@@ -400,7 +460,7 @@ function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclu
     if (field.type.options) expect(seen!.text, `${label} select_options`).toContain(setting_text(field.payload, 'select_options'));
     // A value that begins with a merge field is that field's answer: the map has no such key.
     const set_to = /^\{\{[A-Za-z0-9_ -]+\}\}/.test(field.payload) ? '' : field.payload;
-    // A caption left out by `show_label` has no title.
+    // A caption left out by `show_label`, or never drawn, has no title.
     if (!('show_label' in field.type.settings) && field.type.caption !== false) expect(seen!.title, label).toBe(set_to);
     // A script address is no answer to put anywhere, not even into a placeholder.
     const script_address = /^\s*javascript:/i.test(field.payload);
@@ -412,7 +472,7 @@ function expect_settings_shown(shown: Record<string, ShownSettings>, mode: Exclu
 
 /** Submit: the library checks the fields and shows its messages, none of which may run. */
 async function submit_and_expect_messages(page: Page): Promise<void> {
-  await page.click('#content .finish');
+  await click_when_still(page, '#content .finish');
   await page.waitForSelector('#content .parsley-errors-list li', { state: 'attached' });
   await expect_nothing_ran(page);
   const shown = await read_settings(page);
@@ -437,11 +497,82 @@ describe('markup and script in component settings and custom attributes', () => 
     await expect_nothing_ran(page);
     expect_settings_shown(await read_settings(page), 'detail');
 
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     await expect_nothing_ran(page);
     expect_settings_shown(await read_settings(page), 'fill_in');
     await submit_and_expect_messages(page);
+    await context.close();
+  });
+});
+
+/** How often each piece of the designer's code ran. */
+function designer_runs(page: Page): Promise<Record<string, number>> {
+  return page.evaluate((marks) => Object.fromEntries(marks.map((mark) => [mark, (window as any)[mark] ?? 0])), [...DESIGNER_MARKS]);
+}
+
+/** Nothing but the designer's code ran: no canary, and no live markup besides its own scripts. */
+async function expect_only_designer_code(page: Page, designer_scripts: number): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await hover_and_focus(page);
+  expect(await page.evaluate((name) => (window as any)[name], CANARY)).toBeUndefined();
+  expect(await page.evaluate(LIVE_MARKUP_PROBE)).toEqual(Array(designer_scripts).fill('SCRIPT'));
+}
+
+function pass_text(page: Page): Promise<string | null> {
+  return page.getAttribute('#content #component-pass .qrcode_output img', 'alt');
+}
+
+describe("a designer's code", () => {
+  it('runs on the survey page as the template holds it, and no typed value becomes code', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open(context, `/survey/${CODE_TEMPLATE_ID}`);
+    await page.waitForFunction(() => (window as any).__designer_js === 1);
+    expect(await designer_runs(page)).toEqual({ __designer_markup: 1, __designer_script: 1, __designer_js: 1, __designer_js_detail: 0 });
+    const source = page.locator('#content #component-source .input_content');
+    for (const payload of PAYLOADS) {
+      await source.fill(payload);
+      await source.press('Tab');
+      expect(await page.textContent('#content #component-designed_html .designed'), payload).toBe(payload);
+      expect(await pass_text(page), payload).toBe(`QR code: Pass: ${payload}`);
+    }
+    await source.fill('21');
+    await source.press('Tab');
+    expect(await page.inputValue('#content #component-formula .math_formula_value')).toBe('42');
+    // The markup's own script and the page script of the JavaScript field.
+    await expect_only_designer_code(page, 2);
+    await context.close();
+  });
+
+  it("runs for a stored entry as its template holds it, never as the entry brings it", async () => {
+    const context = await suite.browser.newContext();
+    const page = await open_server_entry(context, CODE_ENTRY_ID, 'source', CODE_TEMPLATE_ID);
+    await page.waitForFunction(() => (window as any).__designer_js_detail === 1);
+    expect(await page.textContent('#content #component-designed_html .designed')).toBe(PAYLOADS[0]);
+    await expect_only_designer_code(page, 1);
+
+    await page.click('#content .form_nav_container .edit');
+    await page.waitForFunction(() => (window as any).__designer_js === 1);
+    expect(await designer_runs(page)).toMatchObject({ __designer_markup: 1, __designer_script: 1, __designer_js: 1 });
+    expect(await page.textContent('#content #component-designed_html .designed')).toBe(PAYLOADS[0]);
+    // The entry's own expression is evaluated, never run: the evaluator refuses its member access.
+    expect(await page.inputValue('#content #component-formula .math_formula_value')).toMatch(/^The formula cannot be read: .*member access is not permitted/);
+    await expect_only_designer_code(page, 2);
+    await context.close();
+  });
+
+  it('never runs for an entry of a template the app does not hold; its markup shows cleaned', async () => {
+    const context = await suite.browser.newContext();
+    const page = await open_server_entry(context, ORPHAN_ENTRY_ID, 'source', CODE_TEMPLATE_ID);
+    expect(await page.textContent('#content #component-designed_html .designed')).toBe(PAYLOADS[0]);
+    await page.click('#content .form_nav_container .edit');
+    await page.waitForSelector('#content .edit_form_wrapper #component-designed_html .designed');
+    expect(await page.textContent('#content #component-designed_html .designed')).toBe(PAYLOADS[0]);
+    expect(await pass_text(page)).toBe(`QR code: Pass: ${PAYLOADS[0]}`);
+    // Long enough for a page script of no delay, and for the read-only one's second.
+    await page.waitForTimeout(1200);
+    expect(await designer_runs(page)).toEqual({ __designer_markup: 0, __designer_script: 0, __designer_js: 0, __designer_js_detail: 0 });
+    await expect_only_designer_code(page, 0);
     await context.close();
   });
 });
@@ -467,7 +598,7 @@ describe("the server's error texts in banners", () => {
   it('show as text when the server refuses an edited entry of the phone app', async () => {
     const context = await suite.browser.newContext();
     const page = await open_server_entry(context);
-    await page.click('#content .form_nav_container .edit');
+    await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector(`#content .edit_form_wrapper #component-${FIELDS[0]!.id}`, { state: 'attached' });
     const error = PAYLOADS.join(' ');
     const fault = suite.stand_in.faults.add({ path: '/api/v2/forms*', status: 400, error });

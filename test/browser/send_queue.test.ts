@@ -59,20 +59,26 @@ describe('the send queue in Chromium', () => {
     suite.stand_in.faults.remove(dropping.id);
     suite.stand_in.set_down('backup', false);
     suite.stand_in.clear_requests();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.queue_answers = 0;
+      w.marlowick.event_on('offline:forms:push:sent', () => (w.queue_answers += 1));
+    });
     const bar_seen = page.waitForSelector('#progress_bar_entries', { state: 'attached', timeout: 15_000 });
     // Reconnection starts the queue after its short delay.
     await page.evaluate(() => (window.marlowick.event_trigger as (n: string, p: unknown) => void)('connection:online', {}));
     await page.clock.runFor(4_000);
     await bar_seen;
-    for (let step = 0; step < 6 && ids.map(server_count).some((n) => n === 0); step += 1) {
-      await page.waitForTimeout(200);
+    // Each upload is answered in the network's time; the pause after it passes on the page's clock.
+    for (let answered = 1; answered < ids.length; answered += 1) {
+      await page.waitForFunction((count) => (window as any).queue_answers >= count, answered);
       await page.clock.runFor(6_000);
     }
     await expect.poll(() => ids.map(server_count), { timeout: 10_000 }).toEqual([1, 1, 1]);
     const creates = suite.stand_in.requests().filter((r) => r.method === 'POST' && r.url.startsWith('/api/v2/forms'));
     expect(creates).toHaveLength(3);
     expect(suite.stand_in.requests('backup')).toEqual([]);
-    await page.clock.runFor(6_000);
+    await page.waitForFunction((count) => (window as any).queue_answers >= count, ids.length);
     expect(await page.evaluate(() => (window.marlowick as any).forms.filter((m: any) => m.get('dirty')).length)).toBe(0);
     await context.close();
   });

@@ -106,6 +106,8 @@ describe('the survey page', () => {
   it("shows the seeded template's form to anyone, and sends the entry to the survey path", async () => {
     const context = await suite.browser.newContext();
     const page = await open(context, `/survey/${TEMPLATE_ID}`, true, suite.stand_in.survey_url);
+    // The built start page kept the configuration script's tag, and the server wrote the script there.
+    expect(await page.locator('script[src="config.js"]').count()).toBe(0);
     await page.waitForSelector('#content input.input_content', { state: 'visible' });
     expect(await page.textContent('#content')).toContain('Open day visitor');
     expect(await page.getAttribute('body > nav#header', 'class')).toBe('hidden navbar navbar-default navbar-fixed-top');
@@ -246,9 +248,12 @@ describe('the phone app', () => {
 
   it('shows every kind of notice above the splash, where it can be read and closed', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
-    // Signed in, the splash stays until a screen takes its place.
+    // Inside the phone the splash stays until the device is ready and a screen takes its place;
+    // the notices already show meanwhile.
     await sign_in_context(context, suite.stand_in);
-    const page = await open(context, '/mobile/');
+    await context.addInitScript(fake_bridge_script());
+    const page = await open(context, '/mobile/', false);
+    await page.waitForFunction(() => window.MyApp !== undefined && typeof (window.marlowick as any).event_trigger === 'function');
     expect(await page.isVisible('.marlowick_splash')).toBe(true);
     const on_top = (selector: string) =>
       page.evaluate((wanted) => {
@@ -270,7 +275,7 @@ describe('the phone app', () => {
     await context.close();
   });
 
-  it('with a stored user starts signed in; a start link to an unknown form says so and starts as usual', async () => {
+  it('with a stored user starts signed in; a start link to an unknown form says so and goes home', async () => {
     const context = await suite.browser.newContext();
     await sign_in_context(context, suite.stand_in);
     const page = await open(context, '/mobile/');
@@ -279,7 +284,8 @@ describe('the phone app', () => {
     const linked = await open(context, `/mobile/?form_id=${UNKNOWN_FORM}`);
     await linked.waitForSelector('#mobile-app-alert');
     expect(await linked.textContent('#mobile-app-alert')).toContain('Form Template Not Available:');
-    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`, 'login:success']);
+    expect(await first_screen_events(linked)).toEqual([`login:success:open:form ${UNKNOWN_FORM}`]);
+    await linked.waitForSelector('.home_content');
     // The template controller took the link: it is not tried again at the next start.
     expect(await linked.evaluate(() => localStorage.getItem('marlowick_url_prefill'))).toBeNull();
     await context.close();

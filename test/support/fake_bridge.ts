@@ -21,6 +21,24 @@ export interface FakeBridgeOptions {
   files?: Record<string, string>;
   /** Installs the in-app browser plugin (`InAppBrowser` on the bridge); absent when not given. */
   in_app_browser?: FakeInAppBrowserOptions;
+  /** Installs the printer plugin (`plugins.printer`); absent when not given. */
+  printer?: boolean;
+  /** Installs the PDF generator plugin (`plugins.pdf`): "fail" makes it refuse with `pdf_failure`. */
+  pdf_generator?: 'ok' | 'fail';
+  /** The PDF generator's failure text; "Out of memory" when not given. */
+  pdf_failure?: string;
+}
+
+/** One document the app handed to the printer plugin. */
+export interface FakePrintJob {
+  html: string;
+  job_name: string;
+}
+
+/** One PDF the app asked the PDF generator for. */
+export interface FakePdfRequest {
+  html: string;
+  options: Record<string, unknown>;
 }
 
 export interface FakeInAppBrowserOptions {
@@ -72,6 +90,10 @@ export interface FakeBridgeControl {
   load_stop(url: string, window_index?: number): void;
   /** With `auto`: resolves once every window has stopped following. */
   in_app_idle(): Promise<void>;
+  /** Documents printed through the printer plugin, oldest first. */
+  printed: FakePrintJob[];
+  /** PDFs asked of the PDF generator, oldest first. */
+  pdfs: FakePdfRequest[];
 }
 
 declare global {
@@ -387,6 +409,28 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
     return state;
   };
 
+  // The printer and the PDF generator: they keep what they were given and answer later.
+  const printed: FakePrintJob[] = [];
+  const pdfs: FakePdfRequest[] = [];
+  const plugins = (page.cordova as { plugins: Record<string, unknown> }).plugins;
+  if (options.printer) {
+    plugins.printer = {
+      print(html: string, job_name: string, done?: (printed: boolean) => void) {
+        printed.push({ html: String(html), job_name: String(job_name) });
+        later(() => done?.(true));
+      },
+    };
+  }
+  if (options.pdf_generator) {
+    plugins.pdf = {
+      fromData(html: string, pdf_options: Record<string, unknown>) {
+        pdfs.push({ html: String(html), options: JSON.parse(JSON.stringify(pdf_options ?? {})) });
+        if (options.pdf_generator === 'fail') return Promise.reject(options.pdf_failure ?? 'Out of memory');
+        return Promise.resolve('shared');
+      },
+    };
+  }
+
   const control: FakeBridgeControl = {
     fire(name: string) {
       if (name === 'deviceready') {
@@ -399,6 +443,8 @@ function fake_bridge_body(win: Window & typeof globalThis, options: FakeBridgeOp
     temporary_files: temporary,
     file_types: types,
     file_log: log,
+    printed,
+    pdfs,
     set_network(type: string) {
       network_type = type;
     },

@@ -33,10 +33,11 @@ export function survives_plain_address(payload: string): boolean {
  * which holds no text at all. `empty`: a list or picker that shows no choice for a text that is
  * none of its options or no date. `unchosen`: buttons or boxes, none of them chosen. `rich`: HTML
  * shown once cleaned. `text`: read-only text. `no`: a box read as "No". `masked`: stars only.
- * `none`: nothing is drawn.
+ * `drawing`: a pad, which says that a value that is no stroke list shows no drawing. `picture`: a
+ * picture whose address ends in the value. `none`: nothing is drawn.
  */
-export type FillInShown = 'value' | 'number' | 'empty' | 'unchosen' | 'fixed' | 'rich' | 'none';
-export type DetailShown = 'text' | 'no' | 'masked' | 'rich' | 'none';
+export type FillInShown = 'value' | 'number' | 'empty' | 'unchosen' | 'fixed' | 'rich' | 'drawing' | 'picture' | 'none';
+export type DetailShown = 'text' | 'no' | 'masked' | 'rich' | 'drawing' | 'picture' | 'none';
 /** Where a type draws one of its settings as text: fill-in, read-only, or nowhere (only read). */
 export type SettingShown = 'fill_in' | 'detail' | 'read';
 
@@ -47,12 +48,15 @@ export interface HostileType {
   /** Typed by a user into a new entry (a number input refuses text; a hidden one has no field). */
   typed: boolean;
   /**
-   * A value from the address becomes its answer; Number and Currency take only number texts, and
-   * a CheckBox holds true or false.
+   * A value from the address becomes its answer; Number and Currency take only number texts, a
+   * CheckBox holds true or false, and a QR code's text is its configured text, whose merge fields
+   * it fills (a key no field has: empty).
    */
-  prefill: 'kept' | 'dropped' | 'unticked' | 'not_applicable';
+  prefill: 'kept' | 'dropped' | 'unticked' | 'merged' | 'not_applicable';
   /** A repeat group: the payload is the value of the one field of its one stored entry. */
   group?: boolean;
+  /** Its `name` is part of its answer (a lookup's record text), so it starts empty. */
+  name_is_answer?: boolean;
   /** The settings (keys of `attributes`) that its templates and script read, and where they show. */
   settings: Readonly<Record<string, SettingShown>>;
   /** Fields the component carries besides its value and settings (a choice list). */
@@ -113,7 +117,38 @@ export const TYPES: readonly HostileType[] = [
     fields: { attributes: { type: 'timer', action: 'none', inactive_time: '3600' } }, settings: { action: 'read', go_to_page: 'read' } },
   { type: 'Clear', fill_in: 'fixed', detail: 'none', typed: false, prefill: 'not_applicable', caption: false, input: false,
     settings: { position: 'read', fields_to_clear: 'read' } },
+  { type: 'Signature', fill_in: 'drawing', detail: 'drawing', typed: false, prefill: 'kept',
+    settings: { clear_label: 'fill_in', background_color: 'read', width: 'read', width_in_percent: 'read' } },
+  { type: 'Sketch', fill_in: 'drawing', detail: 'drawing', typed: false, prefill: 'kept', input: false, settings: {} },
+  { type: 'Graphic', fill_in: 'picture', detail: 'picture', typed: false, prefill: 'kept', caption: false, input: false,
+    settings: { position: 'read', base64: 'read', data: 'read' } },
+  // The designer's markup and scripts of HTML and JavaScript are code meant to run when they come
+  // from the form's own template; the designer-code cases test them apart.
+  { type: 'MathFormula', fill_in: 'none', detail: 'text', typed: false, prefill: 'kept',
+    settings: { expression: 'read', treat_blank_fields_as_zeroes: 'read', value_decimal_points: 'read' } },
+  { type: 'HTML', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { enable_reload_on_merge_field_change: 'read' } },
+  { type: 'JavaScript', fill_in: 'none', detail: 'none', typed: false, prefill: 'kept', settings: { javascript_load_delay: 'read' } },
+  { type: 'QRCode', fill_in: 'none', detail: 'text', typed: false, prefill: 'merged', caption: false, settings: { original_value: 'read' } },
+  { type: 'Salesforce', fill_in: 'value', detail: 'text', typed: false, prefill: 'kept', name_is_answer: true,
+    settings: { button: 'fill_in', delete_value_button_label: 'fill_in', enable_barcode_scanner: 'read', show_auto_search_results: 'read', owner_field: 'read',
+      soql_search_field_api_name: 'read', custom_offline_lookup_filter: 'read', sfdc_parent_field_name: 'read', sfdc_parent_component: 'read',
+      disable_field_search_result_labels: 'read', exact_match_search: 'read', record_id_based_search: 'read' } },
 ];
+
+/** A text with every merge field filled as by a key that no field has. */
+export function without_merge_fields(text: string): string {
+  return text.replace(/\{\{[^{}]+\}\}/g, '');
+}
+
+/** What a pad says of a value that is no stroke list. */
+export const NO_DRAWING = /^The stored drawing cannot be shown: /;
+
+/** Where a Graphic's picture lies on the files host. */
+export const GRAPHIC_FOLDER = '/elements/graphic/';
+
+function name_of(type: HostileType): string {
+  return type.name_is_answer ? '' : type.type;
+}
 
 /** The field of a repeat group's entries. */
 export const GROUP_FIELD = 'line';
@@ -127,7 +162,7 @@ export function hostile_components(value_of: (payload: string) => string): Recor
   const list: Record<string, unknown>[] = [];
   for (const type of TYPES) {
     PAYLOADS.forEach((payload, index) => {
-      const base = { component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, attributes: {}, ...type.fields };
+      const base = { component_id: component_id(type, index), type: type.type, name: name_of(type), label: `${type.type} ${index}`, attributes: {}, ...type.fields };
       if (!type.group) {
         list.push({ ...base, value: value_of(payload) });
         return;
@@ -216,7 +251,7 @@ export function hostile_settings_form(id: string, name: string): Record<string, 
       const settings: Record<string, unknown> = { options: hostile_attributes(payload, index) };
       for (const key of Object.keys(type.settings)) settings[key] = setting_text(payload, key);
       const component: Record<string, unknown> = {
-        component_id: component_id(type, index), type: type.type, name: type.type, label: `${type.type} ${index}`, value: '', attributes: settings,
+        component_id: component_id(type, index), type: type.type, name: name_of(type), label: `${type.type} ${index}`, value: '', attributes: settings,
       };
       // A choice list of markup, an empty line, a repeated line and Windows line ends.
       if (type.options) component.select_options = [setting_text(payload, 'select_options'), '', payload, payload].join('\r\n');
@@ -229,4 +264,45 @@ export function hostile_settings_form(id: string, name: string): Record<string, 
     }),
   );
   return { _id: id, __v: 1, name, attributes: {}, pages: [{ page_id: 'pg-1', title: 'Settings', components: [...sources, ...components] }] };
+}
+
+/** What the designer's own code sets when it runs: a count per place it runs from. */
+export const DESIGNER_MARKS = ['__designer_markup', '__designer_script', '__designer_js', '__designer_js_detail'] as const;
+
+function count(mark: string): string {
+  return `window.${mark} = (window.${mark} || 0) + 1`;
+}
+
+/**
+ * A form of the computed and scripted types over one Text field (`source`, caption "Source"),
+ * with the designer's code (`designer`: markup with a script of its own, an HTML script, a page
+ * script for each view; a formula and a QR code over the field) or with code that runs the canary
+ * wherever it runs (`brought`: what an entry made elsewhere could carry).
+ */
+export function code_form(id: string, name: string, code: 'designer' | 'brought', value = ''): Record<string, unknown> {
+  const designer = code === 'designer';
+  const canary = 'window.__canary=1';
+  const components = [
+    { component_id: 'source', type: 'Text', name: 'Text', label: 'Source', value, attributes: {} },
+    {
+      component_id: 'designed_html', type: 'HTML', name: 'HTML', label: 'Designed HTML', value: '',
+      attributes: designer
+        ? { html_edit: `<p class="designed">{{Source}}</p><script>${count('__designer_markup')}</script>`, html_detail: '<p class="designed">{{Source}}</p>',
+            script: count('__designer_script'), enable_reload_on_merge_field_change: true }
+        : { html_edit: `${PAYLOADS[0]}<p class="designed">{{Source}}</p>${PAYLOADS[1]}`, html_detail: `${PAYLOADS[2]}<p class="designed">{{Source}}</p>`,
+            script: canary, enable_reload_on_merge_field_change: true },
+    },
+    {
+      component_id: 'designed_js', type: 'JavaScript', name: 'JavaScript', label: 'Designed JavaScript', version: 2, value: '',
+      attributes: designer
+        ? { script: count('__designer_js'), script_detail: count('__designer_js_detail'), javascript_load_delay: '0' }
+        : { script: canary, script_detail: canary, javascript_load_delay: '0' },
+    },
+    {
+      component_id: 'formula', type: 'MathFormula', name: 'MathFormula', label: 'Formula', value: '',
+      attributes: { expression: designer ? '{{Source}} * 2' : `constructor.constructor("${canary}")() * {{Source}}` },
+    },
+    { component_id: 'pass', type: 'QRCode', name: 'QRCode', label: 'Pass', value: 'Pass: {{Source}}', attributes: {} },
+  ];
+  return { _id: id, __v: 1, name, attributes: {}, pages: [{ page_id: 'pg-1', title: 'Code', components }] };
 }

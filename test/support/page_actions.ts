@@ -33,3 +33,13 @@ export function submit_shown_entry(
     { mode, outcome },
   );
 }
+
+/**
+ * Clicks the element once the page holds still. A page just drawn scrolls itself to the top in a
+ * short animation, and each step of it moves the page back from where the click scrolled it: a
+ * click in those moments may land beside its target, most of all on a slow machine.
+ */
+export async function click_when_still(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { $: JQueryStatic }).$('html, body').filter(':animated').length === 0);
+  await page.click(selector);
+}

@@ -59,7 +59,11 @@ export async function start_salesforce_stand_in(options: SalesforceStandInOption
     proxies,
     proxy: (index) => proxies[index].proxy_controls!,
     async stop() {
-      await Promise.allSettled([server.close(), ...proxies.map((proxy) => proxy.close())]);
+      const closing = Promise.allSettled([server.close(), ...proxies.map((proxy) => proxy.close())]);
+      // Kept-alive connections of this process's own clients (the proxies' pool to the org) would
+      // hold the org open as long as they idle.
+      for (const app of [server, ...proxies]) app.server.closeAllConnections?.();
+      await closing;
       if (!options.db) db.close();
     },
   };

@@ -8,6 +8,7 @@ const SETTINGS = {
   api_server_url: 'https://api.example.test',
   salesforce_proxy_url: 'https://proxy1.example.test',
   salesforce_proxy_url_backup: 'https://proxy2.example.test',
+  files_host_url: 'https://files.example.test',
 };
 
 const DEFAULTS: Array<[string, unknown]> = [
@@ -20,6 +21,7 @@ const DEFAULTS: Array<[string, unknown]> = [
   ['sfdc_api_version', 'v43.0'],
   ['marlowick_proxy_url', 'https://proxy1.example.test'],
   ['marlowick_proxy_url_backup', 'https://proxy2.example.test'],
+  ['marlowick_files_host_url', 'https://files.example.test'],
 ];
 
 const FALSY: Array<[string, unknown]> = [

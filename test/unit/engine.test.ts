@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import $ from 'jquery';
 import Backbone from 'backbone';
 import _ from 'underscore';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
 import { form as Entry } from '../../src/components/form/models/form';
@@ -16,7 +17,10 @@ import { Uploader } from '../../src/components/sync/helpers/upload_manager';
 import '../../src/components/validation/index';
 import { parse_data_file } from '../../catalogue/data_file';
 import { new_component_id } from '../../src/components/component/helper/initialize';
+import { install_signature_pad } from '../../src/widgets/signature_pad';
+import { page } from '../../src/platform/page_reload';
 import { draw, make_component, set_catalogue, start_engine, type Record_ } from './engine_harness';
+import { fake_canvas } from '../support/fake_canvas';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -131,6 +135,13 @@ describe('templates', () => {
 describe('values from entries in the shipped records', () => {
   const records = parse_data_file(readFileSync(path.join(here, '../../src/standalone/form_fields.js'), 'utf8'));
   const HOSTILE = `<img src=x onerror="window.hostile=1"><script>window.hostile=2</script><svg onload="window.hostile=3">"'&`;
+  // The page's own plugins, which the types' scripts use.
+  beforeAll(() => install_signature_pad($));
+  beforeEach(() => {
+    fake_canvas();
+    vi.stubGlobal('ImgCache', { isCached: (address: string, answer: (path: string, cached: boolean) => void) => answer(address, true), useCachedFile() {} });
+  });
+  afterEach(() => vi.unstubAllGlobals());
 
   it.each(records.flatMap((record) => [[record.type, 'edit'], [record.type, 'detail']] as const))(
     '%s in mode %s makes no element from the value',
@@ -283,6 +294,21 @@ describe('writes and redraws', () => {
     model.set('value', 'b');
     expect(log).toEqual(['draw', 'changed', 'draw']);
     expect(view.$el.find('input').val()).toBe('b');
+  });
+
+  it('spares a view whose script shows new values in place the redraw of a value, not of another field', () => {
+    const log: string[] = [];
+    vent.on('component:changed', () => log.push('changed'));
+    vent.on('component:onBeforeRender', () => log.push('draw'));
+    set_catalogue([{ ...TEXT, client_edit_action: 'view.show_value = function () { view.$el.find("input").val(view.model.get("value")); };' }]);
+    const model = make_component({ value: 'a' });
+    const view = draw(model as never);
+    model.set('value', 'b');
+    expect(log).toEqual(['draw', 'changed']);
+    expect(view.$el.find('input').val()).toBe('b');
+    model.set({ value: 'c', label: 'New' });
+    expect(log).toEqual(['draw', 'changed', 'changed', 'draw']);
+    expect(view.$el.find('label').text()).toBe('New');
   });
 
   it('gives a component without id one id, kept across redraws', () => {
@@ -545,8 +571,11 @@ describe('the record of a type, looked up once per catalogue', () => {
 describe('the catalogue', () => {
   it('is read after sign-in and a second after each full sync; both answers of the store are announced', () => {
     vi.useFakeTimers();
+    // The catalogue's store finds no database on this page and asks for a reload.
+    const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
     try {
       engine_index.init();
+      expect(reload).toHaveBeenCalledOnce();
       const catalogue = session.components as Backbone.Collection;
       const fetch = vi.spyOn(catalogue, 'fetch').mockImplementation((options?: any) => {
         options.success(catalogue);

@@ -208,16 +208,16 @@ describe('entries through the device store', () => {
 describe('entry list order', () => {
   it('lists the newest first by updated_at, whether a date or its text, and by another field on request', () => {
     const list = new forms([
-      { name: 'a', updated_at: '2026-01-02T00:00:00.000Z', created_at: '2026-01-03T00:00:00.000Z' },
-      { name: 'b', updated_at: new Date('2026-01-04T00:00:00Z'), created_at: '2026-01-01T00:00:00.000Z' },
-      { name: 'c', updated_at: '2026-01-03T12:00:00+13:00', created_at: '2026-01-02T00:00:00.000Z' },
-      { name: 'd', updated_at: null, created_at: '2026-01-04T00:00:00.000Z' },
+      { name: 'a', pages: [], updated_at: '2026-01-02T00:00:00.000Z', created_at: '2026-01-03T00:00:00.000Z' },
+      { name: 'b', pages: [], updated_at: new Date('2026-01-04T00:00:00Z'), created_at: '2026-01-01T00:00:00.000Z' },
+      { name: 'c', pages: [], updated_at: '2026-01-03T12:00:00+13:00', created_at: '2026-01-02T00:00:00.000Z' },
+      { name: 'd', pages: [], updated_at: null, created_at: '2026-01-04T00:00:00.000Z' },
     ]);
     // c is 2026-01-02T23:00Z: older than b, newer than a; d has no date and comes last.
     expect(list.pluck('name')).toEqual(['b', 'c', 'a', 'd']);
     list.sortByField('created_at');
     expect(list.pluck('name')).toEqual(['d', 'a', 'c', 'b']);
-    list.add({ name: 'e', created_at: '2026-01-05T00:00:00.000Z' });
+    list.add({ name: 'e', pages: [], created_at: '2026-01-05T00:00:00.000Z' });
     expect(list.at(0).get('name')).toBe('e');
   });
 });

@@ -521,6 +521,9 @@ describe('other requests about the entry shown', () => {
 });
 
 describe('detail view', () => {
+  // The template is made from its id alone, to be read, and has no pages until then.
+  const NO_PAGES_YET = 'formTemplate: "pages" is missing; an empty list is used.';
+
   function reduced_entry(template_id: string): Backbone.Model {
     return new (session.forms.model as any)({ template_id, entry_v: 2, pages: [{ page_id: 'p', components: [] }] });
   }
@@ -529,8 +532,10 @@ describe('detail view', () => {
     const id = 'dddddddddddddddddddddddd';
     h.server.answer = () => ({ status: 200, body: JSON.stringify({ ...other_template_data(), _id: id }) });
     const entry = reduced_entry(id);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vent.trigger('form:detail:fetch:success', entry);
     await idle();
+    expect(warn.mock.calls).toEqual([[NO_PAGES_YET]]);
     expect(h.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual([`GET /api/v2/templates/${id}`]);
     expect(last_view(h).options).toMatchObject({ mode: 'detail', model: entry });
     expect(h.extend).toHaveBeenCalledWith({ model: entry, template: session.template });
@@ -543,8 +548,10 @@ describe('detail view', () => {
   ])('shows the entry as stored with a message when %s', async (_case, id, requests) => {
     h.server.answer = () => ({ status: 404, body: '' });
     const entry = reduced_entry(id);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vent.trigger('form:detail:fetch:success', entry);
     await idle();
+    expect(warn.mock.calls).toEqual(requests ? [[NO_PAGES_YET]] : []);
     expect(h.requests).toHaveLength(requests);
     expect(problems()).toEqual([expect.objectContaining({ type: 'danger' })]);
     expect(last_view(h).options.model).toBe(entry);

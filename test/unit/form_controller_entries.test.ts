@@ -51,9 +51,10 @@ describe('filter_entries', () => {
   });
 });
 
+/** Stores entries as the device keeps them: each with its id and its list of pages. */
 async function put_records(list: Array<Record<string, unknown>>): Promise<void> {
   const storage = Storage.shared('forms')!;
-  await storage.store_models(list.map((fields, i) => new Backbone.Model({ id: `00000000-0000-0000-0000-${String(i).padStart(12, '0')}`, ...fields })));
+  await storage.store_models(list.map((fields, i) => new Backbone.Model({ id: `00000000-0000-0000-0000-${String(i).padStart(12, '0')}`, pages: [], ...fields })));
 }
 
 describe('bulk delete', () => {

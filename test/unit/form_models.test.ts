@@ -198,17 +198,17 @@ describe('stores and server addresses', () => {
   });
 
   it.each([
-    ['a template read by its id', () => new formTemplate({ id: 'ab/../cd' }), `${BASE}/api/v2/templates/ab%2F..%2Fcd`],
+    ['a template read by its id', () => new formTemplate({ id: 'ab/../cd', pages: [] }), `${BASE}/api/v2/templates/ab%2F..%2Fcd`],
     ['a PDF layout', () => new form_pdf({ id: '5f00' }), `${BASE}/api/v2/pdfs/5f00`],
-    ['a new entry', () => new form({ id: 'local-1', sid: 'new' }), `${BASE}/api/v2/forms`],
-    ['an entry the server has', () => new form({ id: 'local-1', sid: 'srv 1' }), `${BASE}/api/v2/forms/srv%201`],
-    ['an entry in a collection', () => new forms([{ id: 'l', sid: 's9' }]).at(0), `${BASE}/api/v2/forms/s9`],
+    ['a new entry', () => new form({ id: 'local-1', sid: 'new', pages: [] }), `${BASE}/api/v2/forms`],
+    ['an entry the server has', () => new form({ id: 'local-1', sid: 'srv 1', pages: [] }), `${BASE}/api/v2/forms/srv%201`],
+    ['an entry in a collection', () => new forms([{ id: 'l', sid: 's9', pages: [] }]).at(0), `${BASE}/api/v2/forms/s9`],
   ])('the address of %s', (_label, make, expected) => {
     expect(make().url()).toBe(expected);
   });
 
   it('an address set on an entry wins over its collection', () => {
-    const entry = new forms([{ id: 'l', sid: 'new' }]).at(0);
+    const entry = new forms([{ id: 'l', sid: 'new', pages: [] }]).at(0);
     entry.urlRoot = `${BASE}/api/v2/online/forms`;
     expect(entry.url()).toBe(`${BASE}/api/v2/online/forms`);
   });

@@ -14,6 +14,7 @@ import { page_edit_view } from '../../src/components/page/views/edit/item';
 import type { page_detail_view } from '../../src/components/page/views/detail/item';
 import { FOLLOWS_CHANGES, use_component_drawer } from '../../src/components/component/views/draw';
 import { catalogue_collection } from '../support/fixtures/catalogue';
+import { page as web_view } from '../../src/platform/page_reload';
 
 type Fields = Record<string, any>;
 interface Heard {
@@ -195,13 +196,14 @@ describe('clicks become bus events', () => {
       back: 'form:back',
       edit: 'form:edit',
       print: 'form:print',
+      pdf: 'form:pdf',
       clone: 'form:entry:clone',
       export: 'form:entry:export',
       delete: 'form:entry:delete',
     };
     for (const place of ['.entry_menu .dropdown-menu', '.form_nav_container']) {
       const items = view.$(`${place} a, ${place} button`);
-      expect(items).toHaveLength(6);
+      expect(items).toHaveLength(7);
       items.each((_i, el) => {
         heard = [];
         const click = $.Event('click');
@@ -539,7 +541,7 @@ describe('the detail form', () => {
 
     const empty = detail({}, []);
     expect(empty.$('#page_container').text()).toContain('This entry has no pages to show.');
-    expect(empty.$('.form_nav_container button')).toHaveLength(6);
+    expect(empty.$('.form_nav_container button')).toHaveLength(7);
   });
 
   it('a click on Cancel inside a page announces the page', () => {
@@ -593,8 +595,10 @@ describe('with the form controller', () => {
     const { init: init_new } = await import('../../src/components/form/views/new_form_view');
     const { init: init_extend } = await import('../../src/components/form/helpers/extend_form_entry');
     const { formTemplate } = await import('../../src/components/template/models/formTemplate');
-    // The controller's collection finds no device store here; that is not what is tested.
+    // The controller's collection finds no device store here and asks for a reload; that is not
+    // what is tested.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(web_view, 'reload').mockImplementation(() => undefined);
     window.marlowick = window.marlowick ?? {};
     session.vexal_session = {};
     for (const init of [init_detail, init_edit, init_new, init_extend, init_controller]) init();

@@ -188,6 +188,8 @@ describe('the sign-in dispatch', () => {
 });
 
 describe('app type "detail"', () => {
+  const NO_PAGES_YET = 'form: "pages" is missing; an empty list is used.';
+
   it("shows the page's entry after the catalogue, though the form controller replaced the script object's", async () => {
     const page_entry = { _id: ENTRY_ID, template_id: TEMPLATE_ID, name: 'Visit', pages: [] };
     const page = start_page('detail', { marlowick: { form_entry: page_entry }, answers: { '/api/elements': json(200, CATALOGUE) } });
@@ -212,7 +214,10 @@ describe('app type "detail"', () => {
       address: `/?form_id=${TEMPLATE_ID}`,
       answers: { '/api/elements': json(401, {}), [`/api/v2/forms/${ENTRY_ID}`]: json(200, stored) },
     });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await start(page);
+    // The entry is made from its ids alone, to be read, and has no pages until then.
+    expect(warn.mock.calls).toEqual([[NO_PAGES_YET]]);
     expect(paths(page)).toEqual(['GET /api/elements', `GET /api/v2/forms/${ENTRY_ID}`]);
     expect(new URL(page.requests[1]!.url).searchParams.get('template_id')).toBe(TEMPLATE_ID);
     expect(page.names()).toContain('components:fetch:error');
@@ -224,7 +229,9 @@ describe('app type "detail"', () => {
     ['an entry the server does not give', { entry_id: ENTRY_ID }, MESSAGES.entry_not_loaded, ['GET /api/elements', `GET /api/v2/forms/${ENTRY_ID}`]],
   ])('%s shows a message and no entry', async (_case, globals, message, expected_paths) => {
     const page = start_page('detail', { user: USER, globals });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await start(page);
+    expect(warn.mock.calls).toEqual(expected_paths.length > 1 ? [[NO_PAGES_YET]] : []);
     expect(paths(page)).toEqual(expected_paths);
     expect(page.names()).not.toContain('form:detail:fetch:success');
     expect(page.payload('app:alert:display')).toMatchObject({ message });
@@ -250,7 +257,7 @@ describe('app type "survey"', () => {
     expect((session.components as Backbone.Collection).pluck('type')).toEqual(['Text']);
     expect(document.getElementById('header')?.className).toBe('hidden navbar navbar-default navbar-fixed-top');
 
-    const entry = new form({ template_id: TEMPLATE_ID });
+    const entry = new form({ template_id: TEMPLATE_ID, pages: [] });
     vent.trigger('form:start:success', { view: { model: entry } });
     expect(entry.url()).toBe(`${BASE}/api/v2/online/forms`);
     expect(new form().url()).toBe(`${BASE}/api/v2/forms`);

@@ -60,9 +60,11 @@ describe('pause and resume', () => {
     vent.on('app:mobile:resume', () => {
       throw new Error('lock screen broke');
     });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => bridge.fire('resume')).not.toThrow();
     expect(session.app_resume_timestamp).toEqual(NOW);
     expect(errors).toHaveLength(1);
+    expect(logged.mock.calls).toEqual([['components/notification/index:resume:', new Error('lock screen broke')]]);
   });
 });
 

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { register_adapters, Pewterbox } from '../../src/offline/pewterbox';
 import { install_websql_shim, type WebSqlShim } from '../support/websql_shim';
 import { call, contract_cases, open_store, type PewterboxConstructor } from '../support/pewterbox_contract';
@@ -33,11 +33,17 @@ describe.each(['indexed-db', 'webkit-sqlite', 'dom'])('the %s adapter', (adapter
   });
 });
 
-describe.each(['indexed-db', 'webkit-sqlite', 'dom'])('a failing save on the %s adapter', (adapter) => {
+describe.each([
+  ['indexed-db', []],
+  // The SQL adapter also logs the database's own error.
+  ['webkit-sqlite', [['error in sqlite adaptor!', expect.objectContaining({ message: expect.stringContaining('no text') })]]],
+  ['dom', []],
+])('a failing save on the %s adapter', (adapter, logged) => {
   it('answers the failure and writes none of its records', async () => {
     run += 1;
     const store = await open_store({ Store: Pewterbox as PewterboxConstructor, adapter, prefix: `f${run}_` }, 'whole');
     await call(store, 'save', { key: 'a', value: 'old' });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     // Neither a structured clone nor a JSON text can be made of this value.
     const unwritable = { toJSON: () => { throw new Error('no text'); } };
     await expect(
@@ -49,5 +55,6 @@ describe.each(['indexed-db', 'webkit-sqlite', 'dom'])('a failing save on the %s 
     ).rejects.toThrow();
     expect(await call(store, 'get', ['a', 'b', 'c'])).toEqual([{ key: 'a', value: 'old' }, null, null]);
     expect(await call(store, 'keys')).toEqual(['a']);
+    expect(errors.mock.calls).toEqual(logged);
   });
 });

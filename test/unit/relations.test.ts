@@ -28,6 +28,11 @@ class Tree extends NestedModel {
   }
 }
 
+/** A tree whose required list is there, so that only the lists at hand are seen. */
+function whole_tree(fields: Record<string, unknown>): Tree {
+  return new Tree({ always: [], ...fields });
+}
+
 const LEAVES = [
   { code: 'a', value: 1, note: 'first' },
   { code: 'b', value: 2, note: 'second', extra: { deep: [1, 2] } },
@@ -35,7 +40,7 @@ const LEAVES = [
 
 describe('related lists', () => {
   it('holds each related list as a collection of the related class', () => {
-    const tree = new Tree({ code: 'T1', full: LEAVES, picked: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES, picked: LEAVES });
     const full = tree.get('full');
     expect(full).toBeInstanceOf(Leaves);
     expect(full.at(1)).toBeInstanceOf(Leaf);
@@ -54,7 +59,7 @@ describe('related lists', () => {
     ]],
     ['false leaves the key out', 'hidden', undefined],
   ])('includeInJSON: %s', (_label, key, expected) => {
-    const tree = new Tree({ code: 'T1', full: LEAVES, picked: LEAVES, hidden: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES, picked: LEAVES, hidden: LEAVES });
     const json = tree.toJSON();
     expect(json[key]).toEqual(expected);
     expect(Object.prototype.hasOwnProperty.call(json, key)).toBe(expected !== undefined);
@@ -62,7 +67,9 @@ describe('related lists', () => {
   });
 
   it('leaves out picked fields that have no value, and writes a list field that was never set as absent', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const tree = new Tree({ picked: [{ code: 'x' }] });
+    expect(warn).toHaveBeenCalledWith('Tree: "always" is missing; an empty list is used.');
     const json = tree.toJSON();
     expect(json.picked).toEqual([{ code: 'x' }]);
     expect('full' in json).toBe(false);
@@ -74,7 +81,7 @@ describe('related lists', () => {
       { id: 'same', code: 'c', value: 1 },
       { id: 'same', code: 'c', value: 2 },
     ];
-    const tree = new Tree({ full: twins });
+    const tree = whole_tree({ full: twins });
     tree.get('full').add({ id: 'same', code: 'c', value: 3 });
     expect(tree.get('full').pluck('value')).toEqual([1, 2, 3]);
   });
@@ -82,7 +89,7 @@ describe('related lists', () => {
 
 describe('reverse relation', () => {
   it('points each child at its parent while it is in the list, and follows adds and removals', () => {
-    const tree = new Tree({ code: 'T1', full: [{ code: 'a' }] });
+    const tree = whole_tree({ code: 'T1', full: [{ code: 'a' }] });
     const list = tree.get('full') as Leaves;
     const first = list.at(0);
     expect(first.get('Owner')).toBe(tree);
@@ -97,21 +104,21 @@ describe('reverse relation', () => {
   });
 
   it('writes the parent field current at the time of writing', () => {
-    const tree = new Tree({ code: 'T1', full: [{ code: 'a' }] });
+    const tree = whole_tree({ code: 'T1', full: [{ code: 'a' }] });
     tree.set('code', 'T2');
     expect(tree.toJSON().full[0].Owner).toBe('T2');
   });
 
   it('keeps a reverse field text of a child that has no parent; a copy of a child writes no parent', () => {
     expect(new Leaf({ code: 'a', Owner: 'T9' }).toJSON()).toEqual({ code: 'a', Owner: 'T9' });
-    const tree = new Tree({ code: 'T1', full: [{ code: 'a' }] });
+    const tree = whole_tree({ code: 'T1', full: [{ code: 'a' }] });
     expect(tree.get('full').at(0).clone().toJSON()).toEqual({ code: 'a' });
   });
 });
 
 describe('setting the parent field', () => {
   it('resets the same list with new models, unlinks the old ones and announces the change once', () => {
-    const tree = new Tree({ code: 'T1', full: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
     const list = tree.get('full');
     const old_first = list.at(0);
     const events: string[] = [];
@@ -129,7 +136,7 @@ describe('setting the parent field', () => {
   });
 
   it('announces a plain field and a list set in one call once the list holds its new models', () => {
-    const tree = new Tree({ code: 'T1', full: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
     const seen: string[] = [];
     const look = (event: string) => () => seen.push(`${event}: ${tree.get('code')} ${tree.get('full').pluck('code').join('')}`);
     tree.on('change:code', look('change:code'));
@@ -144,7 +151,7 @@ describe('setting the parent field', () => {
   });
 
   it('announces one more change for a set made by a change listener, as a plain set does', () => {
-    const tree = new Tree({ code: 'T1', full: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
     const changes = vi.fn();
     tree.once('change', () => tree.set({ note: 'set by a listener', full: [{ code: 'x' }] }));
     tree.on('change', changes);
@@ -154,7 +161,7 @@ describe('setting the parent field', () => {
   });
 
   it('announces nothing for a silent set, and nothing when the list itself is set back', () => {
-    const tree = new Tree({ full: LEAVES });
+    const tree = whole_tree({ full: LEAVES });
     const listener = vi.fn();
     tree.on('all', listener);
     tree.get('full').on('all', listener);
@@ -167,14 +174,14 @@ describe('setting the parent field', () => {
   it('takes models of the related class as they are and other models as their fields', () => {
     const leaf = new Leaf({ code: 'own' });
     const stranger = new Backbone.Model({ code: 'other' });
-    const tree = new Tree({ full: [leaf, stranger] });
+    const tree = whole_tree({ full: [leaf, stranger] });
     expect(tree.get('full').at(0)).toBe(leaf);
     expect(tree.get('full').at(1)).toBeInstanceOf(Leaf);
     expect(tree.get('full').at(1).get('code')).toBe('other');
   });
 
   it('gives a copy its own children: changing the copy leaves the original alone', () => {
-    const tree = new Tree({ code: 'T1', full: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
     const copy = tree.clone() as Tree;
     copy.get('full').at(0).set('value', 99);
     expect(tree.get('full').at(0).get('value')).toBe(1);
@@ -182,7 +189,7 @@ describe('setting the parent field', () => {
   });
 
   it('lets a parent field be unset and cleared', () => {
-    const tree = new Tree({ code: 'T1', full: LEAVES });
+    const tree = whole_tree({ code: 'T1', full: LEAVES });
     tree.unset('full');
     expect(tree.has('full')).toBe(false);
     tree.clear();

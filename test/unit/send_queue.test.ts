@@ -7,7 +7,7 @@ import { Storage, type StoredValue } from '../../src/offline/stowline/storage';
 import { Sync } from '../../src/offline/stowline/sync';
 import { new_key } from '../../src/offline/pewterbox';
 import { forms } from '../../src/components/form/collections/forms';
-import { init, sync_form_entries, SEND_GIVE_UP_MS } from '../../src/components/form/send_queue/index';
+import { init, NAME as QUEUE, sync_form_entries, SEND_GIVE_UP_MS } from '../../src/components/form/send_queue/index';
 import { MAX_PUSH_GAP_MS, push_gap } from '../../src/components/form/send_queue/push_gap';
 import { use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
 import { new_page } from '../support/fixtures/forms/device_store';
@@ -52,6 +52,13 @@ function storage(): Storage {
 
 type Seed = Partial<StoredValue> & { name: string };
 
+/**
+ * jsdom queues a storage event on the clock for every write to local storage, and the fake clock
+ * looks through all queued timers each time it runs one: a large fixture goes in slices, the events
+ * of one slice run before the next, so that moving the clock stays cheap however many records.
+ */
+const SEED_SLICE = 50;
+
 /** Stores the records in this order, as the device would have stored them one after another. */
 async function seed(records: Seed[]): Promise<StoredValue[]> {
   const full = records.map((record) => ({
@@ -64,7 +71,10 @@ async function seed(records: Seed[]): Promise<StoredValue[]> {
     pages: [],
     ...record,
   }));
-  await storage().store_models(full.map((record) => new Backbone.Model(record)));
+  for (let at = 0; at < full.length; at += SEED_SLICE) {
+    if (at > 0) await pass(0);
+    await storage().store_models(full.slice(at, at + SEED_SLICE).map((record) => new Backbone.Model(record)));
+  }
   return full;
 }
 
@@ -272,13 +282,17 @@ describe('what starts a run', () => {
 });
 
 describe('the busy flag', () => {
-  const ways_out: Array<[string, () => Promise<void> | void]> = [
-    ['every upload succeeds', () => {}],
-    ['the last upload fails', () => void failing.add('B')],
-    ['nothing is unsent', () => storage().clear()],
+  /** What the run reports on the console: the queue's name and the error. */
+  const reported = (...messages: string[]) => messages.map((message) => [`${QUEUE}:`, new Error(message)]);
+
+  const ways_out: Array<[string, () => Promise<void> | void, unknown[]]> = [
+    ['every upload succeeds', () => {}, []],
+    ['the last upload fails', () => void failing.add('B'), []],
+    ['nothing is unsent', () => storage().clear(), []],
     [
       'the stored records cannot be read',
       () => void vi.spyOn(Sync.prototype, 'get_all_records').mockRejectedValue(new Error('store broken')),
+      reported('store broken'),
     ],
     [
       'the store throws while sending',
@@ -286,17 +300,20 @@ describe('the busy flag', () => {
         void vi.spyOn(Sync.prototype, 'push_queue_async_single_v2').mockImplementation(() => {
           throw new Error('boom');
         }),
+      reported('boom', 'boom'),
     ],
   ];
 
-  it.each(ways_out)('is cleared when %s, and the next run can start', async (_case, arrange) => {
+  it.each(ways_out)('is cleared when %s, and the next run can start', async (_case, arrange, errors) => {
     await seed([{ name: 'A' }, { name: 'B' }]);
     await arrange();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     vent.trigger('sync:all');
     await pass(0);
     await pass(60_000);
     expect(session.entry_queue_process_running).toBe(false);
+    expect(logged.mock.calls).toEqual(errors);
 
     const before = sent.length;
     failing.clear();
@@ -311,6 +328,7 @@ describe('the busy flag', () => {
   it('an upload that never answers is given up, so the run ends', async () => {
     await seed([{ name: 'A' }, { name: 'B' }]);
     const never = vi.spyOn(Sync.prototype, 'push_queue_async_single_v2').mockImplementation(() => new Promise(() => {}));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
 
     vent.trigger('sync:all');
     await pass(SEND_GIVE_UP_MS - 1);
@@ -320,6 +338,9 @@ describe('the busy flag', () => {
 
     expect(never).toHaveBeenCalledTimes(2);
     expect(session.entry_queue_process_running).toBe(false);
+    expect(logged.mock.calls).toEqual(
+      reported('The upload of entry 1 of 2 did not answer; it stays unsent.', 'The upload of entry 2 of 2 did not answer; it stays unsent.'),
+    );
   });
 });
 

@@ -42,6 +42,13 @@ describe('stored user record format', () => {
   it('answers null, never throws, for what it cannot read', () => {
     expect(decipher(fixture_text.trim(), 'WrongPassphrase0123456789abcdefg')).toBeNull();
     expect(decipher('eyJ0b2tlbiI6ImFiYyJ9', PASS)).toBeNull();
-    expect(decipher('U2FsdGVkX1', PASS)).toBeNull();
+  });
+
+  // Cut short, a record lacks its salt or its text; a made-up salt would answer noise now and then.
+  it.each([
+    ['the header alone', 'U2FsdGVkX1'],
+    ['the header and the salt', Buffer.from('Salted__12345678').toString('base64')],
+  ])('answers null for a record cut to %s, every time', (_case, stored) => {
+    for (let i = 0; i < 500; i += 1) expect(decipher(stored, PASS)).toBeNull();
   });
 });

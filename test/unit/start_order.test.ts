@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { vent } from '../../src/vent';
 import { BUNDLE_EVALUATION, MODULES, run_modules, type AppModule } from '../../src/modules';
 import { set_page_globals } from '../support/page_globals';
@@ -63,6 +63,16 @@ const ORDERED_LISTENERS: Record<string, string[]> = {
     'components/login/index',
     'components/notification/index',
   ],
+  // The home screen shows before the template controller opens a stored start link over it.
+  'login:success': [
+    'components/header/index',
+    'components/organisation/index',
+    'components/access/index',
+    'components/home/index',
+    'components/template/index',
+    'components/form/helpers/stats_calculation',
+    'components/form/index',
+  ],
   'organisation:initialize': [
     'components/user/helpers/crypto_key_manager',
     'components/organisation/helpers/translation',
@@ -83,7 +93,12 @@ const ORDERED_LISTENERS: Record<string, string[]> = {
   ],
   'form:draft': ['uploader', 'components/form/index'],
   'form:cancel': ['components/form/helpers/redirect', 'components/form/index'],
-  'form:initialize': ['components/form/index', 'components/component/helper/dependancy', 'components/component/helper/field_values'],
+  'form:initialize': [
+    'components/form/index',
+    'components/component/helper/dependancy',
+    'components/component/helper/field_values',
+    'components/component/helper/designer_code',
+  ],
   'component:initialize': [
     'components/component/helper/dependancy',
     'components/component/helper/initialize',
@@ -120,6 +135,12 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="content" class="marlowick_app_container"></div>';
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+// The stores that the module bodies open answer on later turns of the event loop; they must have
+// answered before the page goes away with the file's environment.
+afterAll(async () => {
+  for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
 });
 
 afterEach(() => {

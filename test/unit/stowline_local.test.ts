@@ -415,9 +415,11 @@ describe('failing writes', () => {
 describe('a store without a database', () => {
   it('reloads the page, and a local write answers the failure instead of success', async () => {
     new_page({ adapter: 'webkit-sqlite' });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { items, storage } = store();
     expect(storage.support).toBe(false);
     expect(page.reload).toHaveBeenCalledOnce();
+    expect(logged.mock.calls).toEqual([['Marlowick Storage Error: the store "things" has no database.', new Error('No valid adapter.')]]);
     const failure = await new Promise((resolve) =>
       items.add({ name: 'x' }).save(null, {
         local: true,

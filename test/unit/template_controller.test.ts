@@ -198,11 +198,11 @@ describe('a start link', () => {
   it.each([
     ['a form the user may not have', SECOND, true],
     ['an id that is no product id', '../users/x', false],
-  ])('to %s says so and starts the app as usual', async (_name, form_id, asked) => {
-    const events = announced('app:alert:display', 'login:success', 'form:open');
+  ])('to %s says so and goes home, the work of the sign-in having started already', async (_name, form_id, asked) => {
+    const events = announced('app:alert:display', 'login:success', 'main:home', 'form:open');
     vent.trigger('login:success:open:form', { form_id });
     await settle();
-    expect(events.map(([name]) => name)).toEqual(['app:alert:display', 'login:success']);
+    expect(events.map(([name]) => name)).toEqual(['app:alert:display', 'main:home']);
     expect(events[0]![1]).toEqual(TEMPLATE_NOT_AVAILABLE);
     expect(paths().some((path) => path.startsWith('/api/v2/templates/'))).toBe(asked);
     await vi.advanceTimersByTimeAsync(10_000);

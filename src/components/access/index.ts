@@ -1,6 +1,7 @@
 import type Backbone from 'backbone';
 import { vent } from '../../vent';
 import { on_event } from '../helper/helpers/guard';
+import { SIGN_IN_EVENTS } from '../helper/helpers/sign_in_events';
 import { session } from '../session/helpers/session';
 import { acls } from './collections/acls';
 
@@ -63,7 +64,7 @@ export function init(): void {
   for (const timer of timers) clearTimeout(timer);
   timers.clear();
   session.acls = new acls();
-  on_event('login:success', LISTENER_NAME, () => later(LOGIN_DELAY_MS, refresh_acls));
+  for (const event of SIGN_IN_EVENTS) on_event(event, LISTENER_NAME, () => later(LOGIN_DELAY_MS, refresh_acls));
   on_event('sync:all', LISTENER_NAME, () => later(SYNC_ALL_DELAY_MS, pull_acls));
   on_event('sync:clear_all', LISTENER_NAME, clear_acls);
 }

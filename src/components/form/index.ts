@@ -4,6 +4,7 @@ import { vent } from '../../vent';
 import { app_type, base_url } from '../../config_globals';
 import { confirm, DEFAULT_CONFIRM_BUTTONS } from '../../platform/dialogs';
 import { on_event, report_error } from '../helper/helpers/guard';
+import { SIGN_IN_EVENTS } from '../helper/helpers/sign_in_events';
 import { session } from '../session/helpers/session';
 import { ui_text } from '../notification/helpers/ui_text';
 import { formTemplate } from '../template/models/formTemplate';
@@ -16,6 +17,7 @@ import { page_address } from './controller/page_address';
 import { filter_entries, type FilterFlags } from './controller/filter_entries';
 import { clear_snapshots, forget_snapshot, restore_snapshot, take_snapshot } from './controller/edit_snapshots';
 import { teach_recent_copy } from './controller/recent_copy';
+import { entry_origin } from './controller/entry_origin';
 
 // The form controller: the life of entries. It works only through the bus: views, screens, the
 // validation and the start-up announce; the controller answers.
@@ -597,14 +599,23 @@ function bulk_delete(payload: unknown): void {
     );
 }
 
-function show_all_entries(): void {
+function show_all_entries(options: { restore?: boolean } = {}): void {
   try {
     const make = controller_views().all_entries_view;
     if (!make) throw new Error('The all entries screen is not loaded.');
-    show(make());
+    show(make(options));
   } catch (error) {
     vent.trigger('App:Mobile:Error', { error });
   }
+}
+
+/** Back from a detail view: to the all entries screen the entry was opened from, else home. */
+function back(payload: unknown): void {
+  if (entry_origin(entry_of(payload)) === 'all_entries' && app_type() !== 'detail') {
+    show_all_entries({ restore: true });
+    return;
+  }
+  vent.trigger('main:home', { event: 'form:back' });
 }
 
 /** The module body: the recent entries, the script object's members and the listeners. */
@@ -623,16 +634,16 @@ export function init(): void {
 
   on_event('form:initialize', NAME, shown);
   on_event('entry:initialize', NAME, shown);
-  on_event('login:success', NAME, () => later(RECENT_FETCH_AFTER_LOGIN_MS, 'Recent Entries', fetch_recent_entries));
+  for (const event of SIGN_IN_EVENTS) on_event(event, NAME, () => later(RECENT_FETCH_AFTER_LOGIN_MS, 'Recent Entries', fetch_recent_entries));
   on_event('setup:entries:delete', NAME, bulk_delete);
   on_event('entries:recent:list:more', NAME, more_recent_entries);
-  on_event('form:back', NAME, () => vent.trigger('main:home', { event: 'form:back' }));
+  on_event('form:back', NAME, back);
   on_event('form:entry:delete', NAME, delete_entry);
   on_event('form:open', NAME, open_form);
   on_event('form:open:new', NAME, open_new);
   on_event('form:detail:fetch:success', NAME, detail_fetched);
   on_event('form:entry:open', NAME, open_detail);
-  on_event('show:all:form:entries', NAME, show_all_entries);
+  on_event('show:all:form:entries', NAME, () => show_all_entries());
   on_event('form:edit', NAME, edit);
   on_event('form:entry:clone', NAME, clone);
   on_event('form:finish:validate:success', NAME, finish);

@@ -1,5 +1,6 @@
 import { vent } from '../../vent';
 import { on_event } from '../helper/helpers/guard';
+import { SIGN_IN_EVENTS } from '../helper/helpers/sign_in_events';
 import { session } from '../session/helpers/session';
 import { is_record, non_empty_text } from '../user/helpers/records';
 import { Organisation } from './models/organisation';
@@ -115,7 +116,7 @@ export function init(): void {
   fetch_timer = null;
   session.organisation = {};
   organisations = new Organisations();
-  on_event('login:success', LISTENER_NAME, fetch_organisations);
+  for (const event of SIGN_IN_EVENTS) on_event(event, LISTENER_NAME, fetch_organisations);
   on_event('header:onRender', LISTENER_NAME, on_header_render);
   on_event('organisation:initialize', LISTENER_NAME, on_organisation_initialize);
   on_event('login:main', LISTENER_NAME, () => {

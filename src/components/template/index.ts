@@ -139,8 +139,13 @@ function read_template(form_id: string, found: (template: Backbone.Model) => voi
   template.fetch({ remote: true, success: () => found(template), error: () => failed() } as Backbone.ModelFetchOptions);
 }
 
-/** Opens the form a start link names: from the stored list, else whichever search finds it first. */
-export function open_start_link(map: PrefillMap): void {
+/**
+ * Opens the form a start link names: from the stored list, else whichever search finds it first.
+ * A link that cannot be opened leads to the home screen, as a start without a link would. The
+ * work that follows a sign-in has started already, so it is not announced again; and when the link
+ * came with a sign-in (`signed_in`), the home screen is there already.
+ */
+export function open_start_link(map: PrefillMap, signed_in = false): void {
   localStorage.removeItem(STORED_PREFILL_KEY);
   session.url_prefill = map;
   const form_id = String(map.form_id ?? '');
@@ -171,7 +176,7 @@ export function open_start_link(map: PrefillMap): void {
     if (opened || given_up) return;
     given_up = true;
     vent.trigger('app:alert:display', { ...TEMPLATE_NOT_AVAILABLE });
-    vent.trigger('login:success');
+    if (!signed_in) vent.trigger('main:home');
   };
   // The id goes into a server path: only a product id is asked for.
   if (!PRODUCT_ID.test(form_id)) {
@@ -194,7 +199,9 @@ export function open_start_link(map: PrefillMap): void {
 function on_login_success(): void {
   const stored = stored_prefill();
   if (has_form_id(stored)) {
-    vent.trigger('login:success:open:form', stored);
+    // Opened here, not announced again: every listener of the sign-in's own announcement is
+    // starting its work already, and a second announcement would start it twice.
+    open_start_link(stored, true);
     return;
   }
   later('templates', LOGIN_TEMPLATES_DELAY_MS, () => fetch_templates());

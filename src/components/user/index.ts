@@ -1,6 +1,7 @@
 import { vent } from '../../vent';
 import { app_type, app_version } from '../../config_globals';
 import { on_event } from '../helper/helpers/guard';
+import { SIGN_IN_EVENTS } from '../helper/helpers/sign_in_events';
 import { remove_user, save_user, session, type UserRecord } from '../session/helpers/session';
 import { device_info } from '../../platform/device_info';
 import { User } from './models/user';
@@ -128,8 +129,7 @@ export function due_after_online(now: number = Date.now()): boolean {
 export function init(): void {
   for (const timer of pending) clearTimeout(timer);
   pending.clear();
-  on_event('login:success', LISTENER_NAME, () => fetch_later(LOGIN_FETCH_DELAY_MS));
-  on_event('login:success:open:form', LISTENER_NAME, () => fetch_later(LOGIN_FETCH_DELAY_MS));
+  for (const event of SIGN_IN_EVENTS) on_event(event, LISTENER_NAME, () => fetch_later(LOGIN_FETCH_DELAY_MS));
   on_event('sync:all', LISTENER_NAME, () => fetch_later(SYNC_FETCH_DELAY_MS));
   on_event('connection:online', LISTENER_NAME, () => {
     if (due_after_online()) fetch_later(ONLINE_FETCH_DELAY_MS);

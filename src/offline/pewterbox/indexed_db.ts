@@ -461,3 +461,29 @@ export const indexed_db_adapter: AdapterDefinition = {
   remove: remove as AdapterDefinition['remove'],
   nuke,
 };
+
+/**
+ * Up to `count` records whose keys come after `after` (from the first key when null), in key
+ * order, in one read: a walk over a large store in chunks instead of one callback per record.
+ * Only for a store on this adapter.
+ */
+export function read_after(store: Pewterbox, after: string | null, count: number, callback: Answer<StoredRecord[]>): void {
+  if (store.adapter !== 'indexed-db') {
+    callback.call(store, undefined, new PewterboxError(LOCAL_STORAGE_ERROR, 'A read in key order needs the IndexedDB adapter.'));
+    return;
+  }
+  transact<StoredRecord[]>(
+    store,
+    'readonly',
+    (objects) => {
+      const range = after === null ? undefined : IDBKeyRange.lowerBound(after, true);
+      const values = objects.getAll(range, count);
+      const primaries = objects.getAllKeys(range, count);
+      return () =>
+        values.result
+          .map((value, index) => with_key(value, key_of(value) ?? String(primaries.result[index])))
+          .filter((record): record is StoredRecord => record !== null);
+    },
+    callback,
+  );
+}

@@ -1,6 +1,7 @@
 import Backbone from 'backbone';
 import { session } from '../../session/helpers/session';
 import { entry_value, has_key, placeholder_keys, replace_placeholders, value_text } from './merge_fields';
+import { merge_markup } from './merge_markup';
 
 // What the catalogue's scripts share instead of each keeping a copy: reading values and replacing
 // merge fields, by the same code the engine uses. Scripts reach it as `field_helpers`.
@@ -43,6 +44,7 @@ function merge_text(model: Backbone.Model, text: unknown): string {
 export const field_helpers = Object.freeze({
   merge_keys: placeholder_keys,
   replace_merge_fields: replace_placeholders,
+  merge_markup,
   merge_source,
   merge_text,
   entry_value,

@@ -9,6 +9,8 @@ export interface LibrarySource {
   global?: string;
   /** Loads the library (a dynamic import); absent while no type of this build needs it. */
   load?: () => Promise<unknown>;
+  /** A library the bundle carries: there from the start. */
+  bundled?: unknown;
 }
 
 /** The two members every handle has besides the library's own. */
@@ -48,7 +50,8 @@ export function lazy_library(name: string, source: LibrarySource): { handle: Lib
   /** The library when it is there now. */
   const current = (): boolean => {
     if (state.loaded) return true;
-    if (source.global) provide(page_global(source.global));
+    if (source.bundled !== undefined) provide(source.bundled);
+    else if (source.global) provide(page_global(source.global));
     return state.loaded;
   };
 

@@ -6,7 +6,16 @@
 export const RUN_NAMES = ['view', 'options', 'component', 'render_action'] as const;
 
 /** Parts of the app, the same for every run. */
-export const MODULE_NAMES = ['vent', 'session', 'Uploader', 'moment', 'sanitize_html', 'field_helpers'] as const;
+export const MODULE_NAMES = [
+  'vent',
+  'session',
+  'Uploader',
+  'moment',
+  'sanitize_html',
+  'field_helpers',
+  'designer_code',
+  'salesforce_lookup',
+] as const;
 
 /**
  * Libraries and app parts that may arrive after a script has run: each name is a handle that

@@ -1,7 +1,7 @@
 import { on_event, report_error } from '../../helper/helpers/guard';
 import { session } from '../../session/helpers/session';
 import { payload_view, type ComponentView, type ViewPayload } from '../engine/component_view';
-import { FOLLOWS_CHANGES as FOLLOWS } from '../views/draw';
+import { FOLLOWS_CHANGES as FOLLOWS, SHOWS_VALUE } from '../views/draw';
 
 export const ID = 'components/component/helper/initialize';
 
@@ -29,9 +29,17 @@ function has_id(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
+/** Only the value changed in the write being announced. */
+function value_only(view: ComponentView): boolean {
+  const changed = view.model.changedAttributes();
+  return changed !== false && Object.keys(changed).every((key) => key === 'value');
+}
+
 /**
  * On every ordinary change of its component the view announces the change (its `changed`) and
- * draws itself again; silent writes do neither. Bound once per view, ended with the view.
+ * draws itself again; silent writes do neither. A type whose script shows a new value in place
+ * (it sets `show_value` on the view; a formula whose value follows its fields) is spared the new
+ * drawing when only the value changed. Bound once per view, ended with the view.
  */
 export function follow_changes(view: ComponentView): void {
   if (view[FOLLOWS]) return;
@@ -39,7 +47,10 @@ export function follow_changes(view: ComponentView): void {
   view.listenTo(view.model, 'change', () => {
     if (view.isDestroyed) return;
     if (typeof view.changed === 'function') (view.changed as () => unknown).call(view);
-    if (!view.isDestroyed) view.render();
+    if (view.isDestroyed) return;
+    const show_value = view[SHOWS_VALUE];
+    if (typeof show_value === 'function' && value_only(view)) show_value.call(view);
+    else view.render();
   });
 }
 

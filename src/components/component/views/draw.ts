@@ -24,6 +24,12 @@ export type ComponentDrawer = (view: DrawableView) => void;
  */
 export const FOLLOWS_CHANGES = 'marlowick_follows_changes';
 
+/**
+ * A function a type's script may set on its view: it shows a new value in place, so a write of the
+ * value alone does not draw the view anew (the change is announced all the same).
+ */
+export const SHOWS_VALUE = 'show_value';
+
 /** The engine's drawer: the type's template for the mode, the type marks, failures contained. */
 export function draw_from_catalogue(view: DrawableView): void {
   draw_from_engine(view as unknown as Parameters<typeof draw_from_engine>[0]);

@@ -17,8 +17,8 @@ export type EntryViewClass = new (options: EntryViewOptions) => ShowableView & {
 /** Completes a stored entry from its template before it is shown. */
 export type ExtendEntry = (args: { model: Backbone.Model; template: Backbone.Model | null }) => unknown;
 
-/** Makes the all entries screen. */
-export type ScreenFactory = () => ShowableView;
+/** Makes the all entries screen; `restore` brings back the choices made on it last. */
+export type ScreenFactory = (options?: { restore?: boolean }) => ShowableView;
 
 export interface ControllerViews {
   new_form_view: EntryViewClass | null;

@@ -1,6 +1,7 @@
 import Backbone from 'backbone';
 import { vent } from '../../../vent';
 import { on_event, report_error } from '../../helper/helpers/guard';
+import { SIGN_IN_EVENTS } from '../../helper/helpers/sign_in_events';
 import { is_online } from '../../helper/helpers/online';
 import { session } from '../../session/helpers/session';
 import type { Storage, StoredValue } from '../../../offline/stowline/storage';
@@ -29,7 +30,7 @@ export interface Trigger {
 }
 
 export const TRIGGERS: readonly Trigger[] = [
-  { event: 'login:success', delay_ms: 10_000, forced: false },
+  ...SIGN_IN_EVENTS.map((event) => ({ event, delay_ms: 10_000, forced: false })),
   { event: 'sync:all', delay_ms: 0, forced: true },
   { event: 'connection:online', delay_ms: 3000, forced: false },
   { event: 'sync:form:entries', delay_ms: 1000, forced: false },

@@ -2,6 +2,7 @@ import type Backbone from 'backbone';
 import moment from 'moment';
 import { base_url } from '../../../config_globals';
 import { ui_text } from '../../notification/helpers/ui_text';
+import { in_phone_build } from '../../../platform/bridge';
 
 // What the detail form shows of an entry besides its pages: the menu texts, the creator, the
 // metadata and the notifications of the server's connections. Every value here is plain text or
@@ -32,7 +33,7 @@ function present(value: unknown): boolean {
 
 export interface DetailAction {
   /** The class the detail form listens for. */
-  action: 'back' | 'edit' | 'print' | 'clone' | 'export' | 'delete';
+  action: 'back' | 'edit' | 'print' | 'pdf' | 'clone' | 'export' | 'delete';
   text: string;
   /** Bootstrap style of the button in the block under the pages. */
   style: string;
@@ -43,6 +44,8 @@ export function detail_actions(): DetailAction[] {
     { action: 'back', text: ui_text('back', 'Back'), style: 'btn-primary' },
     { action: 'edit', text: ui_text('edit', 'Edit'), style: 'btn-default' },
     { action: 'print', text: ui_text('print', 'Print'), style: 'btn-default' },
+    // The phone offers the PDF to its share sheet; a browser saves it as a file.
+    { action: 'pdf', text: in_phone_build() ? ui_text('share_pdf', 'Share PDF') : ui_text('download_pdf', 'Download PDF'), style: 'btn-default' },
     { action: 'clone', text: ui_text('clone', 'Clone'), style: 'btn-default' },
     { action: 'export', text: ui_text('export', 'Export'), style: 'btn-default' },
     { action: 'delete', text: ui_text('delete', 'Delete'), style: 'btn-danger' },

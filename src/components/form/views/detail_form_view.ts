@@ -21,6 +21,7 @@ const ACTION_EVENTS: Record<string, string> = {
   back: 'form:back',
   edit: 'form:edit',
   print: 'form:print',
+  pdf: 'form:pdf',
   export: 'form:entry:export',
   delete: 'form:entry:delete',
   clone: 'form:entry:clone',

@@ -12,7 +12,8 @@ type DefaultedGlobal =
   | 'marlowick'
   | 'sfdc_api_version'
   | 'marlowick_proxy_url'
-  | 'marlowick_proxy_url_backup';
+  | 'marlowick_proxy_url_backup'
+  | 'marlowick_files_host_url';
 
 /** The default of each configuration global; a global whose value counts as false takes it. */
 export function default_values(): Record<DefaultedGlobal, unknown> {
@@ -27,6 +28,8 @@ export function default_values(): Record<DefaultedGlobal, unknown> {
     sfdc_api_version: 'v43.0',
     marlowick_proxy_url: s.salesforce_proxy_url,
     marlowick_proxy_url_backup: s.salesforce_proxy_url_backup,
+    // Catalogue templates build the addresses of designers' pictures from it.
+    marlowick_files_host_url: s.files_host_url,
   };
 }
 

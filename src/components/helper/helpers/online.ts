@@ -116,6 +116,20 @@ export function is_online(): boolean {
   return probed_online();
 }
 
+/**
+ * The online check as scripts see it (a script may have put its own on the script object): only
+ * an answer of false counts as offline, and a check that throws does not stop the caller.
+ */
+export function online_now(): boolean {
+  try {
+    const check = window.marlowick?.is_online;
+    return (typeof check === 'function' ? check() : is_online()) !== false;
+  } catch (error) {
+    console.log('Marlowick Online Check Error:', error);
+    return true;
+  }
+}
+
 export function init(): void {
   last_probe = null;
   probing = false;

@@ -4,6 +4,7 @@ import { Client, reply_access_token, type TokenReply } from '../../../salesforce
 import { save_user, session, type UserRecord } from '../../session/helpers/session';
 import { is_record, type JsonRecord } from '../../user/helpers/records';
 import { on_event } from './guard';
+import { SIGN_IN_EVENTS } from './sign_in_events';
 import { record_switches } from './online';
 
 // The client factory: a user's Salesforce session made into a ready client, with the org's API
@@ -147,7 +148,7 @@ export function init(): void {
   session.get_salesforce_client = get_salesforce_client;
   window.marlowick.sfdc = null;
   window.marlowick.enable_salesforce_backup_token = enable_salesforce_backup_token;
-  for (const event of ['login:success', 'login:success:open:form', 'user:fetch:success', 'session:user:save:success']) {
+  for (const event of [...SIGN_IN_EVENTS, 'user:fetch:success', 'session:user:save:success']) {
     on_event(event, LISTENER_NAME, rebuild_sfdc);
   }
   on_event('salesforce:refreshAccessToken:success', LISTENER_NAME, write_back_refresh);

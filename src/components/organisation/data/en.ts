@@ -35,6 +35,8 @@ export const en = {
   back: 'Back',
   edit: 'Edit',
   print: 'Print',
+  share_pdf: 'Share PDF',
+  download_pdf: 'Download PDF',
   delete: 'Delete',
   save_draft: 'Save Draft',
   update: 'Update',
@@ -80,6 +82,18 @@ export const en = {
   form_entry_updated_at: 'Updated At',
   export_recent_entries: 'Export Recent Entries',
   import_entry: 'Import Entries',
+  home: 'Home',
+  refresh: 'Refresh',
+  no_recent_entries: 'No entries yet.',
+  hello: 'Hello!',
+  forms_loading: "Please wait while your forms are loading. If you don't see any forms listed please contact your administrator.",
+  page_count_of: 'of',
+  created_by: 'Created By',
+  local_entries: 'Local',
+  remote_entries: 'Remote',
+  no_form_entries_found: 'No form entries found',
+  select_template: '- Select Template -',
+  date_range: 'Date Range',
 } as const;
 
 export type TextKey = keyof typeof en;

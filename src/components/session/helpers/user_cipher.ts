@@ -9,6 +9,11 @@ import Utf8 from 'crypto-js/enc-utf8';
 
 /** Base64 of "Salted__": every record in the format starts with it. */
 export const SALTED_PREFIX = 'U2FsdGVkX1';
+/**
+ * Base64 of "Salted__", the salt and one cipher block: the shortest record. Without its salt the
+ * cipher library would make up a random one and answer noise.
+ */
+const SHORTEST_RECORD = 44;
 
 /** Enciphers with a new random salt, so two saves of the same text differ. */
 export function encipher(text: string, passphrase: string): string {
@@ -17,7 +22,7 @@ export function encipher(text: string, passphrase: string): string {
 
 /** The clear text, or null when the text is not in the format or the pass phrase does not fit. */
 export function decipher(stored: string, passphrase: string): string | null {
-  if (!stored.startsWith(SALTED_PREFIX)) return null;
+  if (!stored.startsWith(SALTED_PREFIX) || stored.length < SHORTEST_RECORD) return null;
   try {
     const text = AES.decrypt(stored, passphrase).toString(Utf8);
     return text === '' ? null : text;

@@ -1,5 +1,6 @@
 import { vent } from '../../../vent';
 import { on_event, report_error } from '../../helper/helpers/guard';
+import { SIGN_IN_EVENTS } from '../../helper/helpers/sign_in_events';
 import { is_online } from '../../helper/helpers/online';
 import { session, UPLOAD_QUEUE_KEY } from '../../session/helpers/session';
 import { DeviceFileError, read_device_file, type DeviceFileStep } from '../../../platform/device_file';
@@ -45,7 +46,7 @@ const STEP_ERRORS: Record<DeviceFileStep | 'upload', { error_type: ErrorType; te
 export const TRIGGERS: readonly { event: string; delay_ms: number; own_entry: boolean }[] = [
   { event: 'form:finish:validate:success', delay_ms: 1000, own_entry: true },
   { event: 'form:draft', delay_ms: 1000, own_entry: true },
-  { event: 'login:success', delay_ms: 3000, own_entry: false },
+  ...SIGN_IN_EVENTS.map((event) => ({ event, delay_ms: 3000, own_entry: false })),
   { event: 'sync:all', delay_ms: 1000, own_entry: false },
   { event: 'connection:online', delay_ms: 1000, own_entry: false },
   { event: 'auto:sync:interval:start', delay_ms: 1000, own_entry: false },
