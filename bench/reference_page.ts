@@ -2,7 +2,7 @@
 // survey-js-ui renderer) is loaded before it from its own files; this script only times it.
 
 export const REFERENCE_PAGE_SCRIPT = `
-import { painted, until } from './bench/page_tools';
+import { painted, tick, until } from './bench/page_tools';
 
 const { Model } = window.Survey;
 const { renderSurvey } = window.SurveyUI;
