@@ -30,7 +30,7 @@ import * as pewterbox from './src/offline/pewterbox/index';
 import * as stowline from './src/offline/stowline/index';
 import { new_key } from './src/offline/pewterbox/keys';
 import { install_signature_pad } from './src/widgets/signature_pad';
-import { tick, until, raw_db, raw_put, raw_get_all } from './bench/page_tools';
+import { painted, tick, until, raw_db, raw_put, raw_get_all } from './bench/page_tools';
 
 Object.assign(window, { $, jQuery: $, Backbone, _, moment });
 Backbone.$ = $;
@@ -106,9 +106,10 @@ window.bench = {
     return performance.now() - start;
   },
 
+  // Next is clicked on a first page that is shown, as a person clicks it.
   async next(pages_of_components, first_id) {
     show(pages_of_components);
-    await tick();
+    await painted();
     const button = document.querySelector('#content .next');
     if (!button) throw new Error('the first page offers no Next');
     const start = performance.now();
@@ -209,6 +210,8 @@ window.bench = {
     const raw = [];
     for (let run = 0; run < runs; run += 1) {
       const model = entries.add({ ...record, queue_manager_id: record.queue_manager_id + '-' + run });
+      // Saved as the form holds it: its pages made, as they are once shown.
+      model.get('pages');
       const start = performance.now();
       await new Promise((resolve, reject) => model.save(null, { local: true, success: resolve, error: (_m, e) => reject(e) }));
       times.push(performance.now() - start);

@@ -1,5 +1,5 @@
-// Small tools for the page scripts of both sides: waiting for a drawing without a timer's delay,
-// and the raw IndexedDB operations the store's figures are compared with.
+// Small tools for the page scripts of both sides: waiting for a drawing without a timer's delay or
+// for a frame shown, and the raw IndexedDB operations the store's figures are compared with.
 
 /** One turn of the event loop, without the clamping of timers. */
 export function tick(): Promise<void> {
@@ -8,6 +8,12 @@ export function tick(): Promise<void> {
     channel.port1.onmessage = () => resolve();
     channel.port2.postMessage(null);
   });
+}
+
+/** Resolves once the browser has shown a frame: what is drawn is laid out and painted, as a person sees it. */
+export async function painted(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  await tick();
 }
 
 /** Resolves once the check holds; a drawing that is done at once costs no turn at all. */

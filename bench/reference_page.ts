@@ -2,7 +2,7 @@
 // survey-js-ui renderer) is loaded before it from its own files; this script only times it.
 
 export const REFERENCE_PAGE_SCRIPT = `
-import { tick, until } from './bench/page_tools';
+import { painted, tick, until } from './bench/page_tools';
 
 const { Model } = window.Survey;
 const { renderSurvey } = window.SurveyUI;
@@ -50,7 +50,7 @@ window.bench = {
     survey.data = data;
     renderSurvey(survey, element);
     await until(() => element.querySelector('[data-name]'));
-    await tick();
+    await painted();
     const start = performance.now();
     const moved = survey.nextPage();
     await until(drawn(first_name));

@@ -5,19 +5,22 @@ import { launch_browser } from '../test/support/browser';
 import { build_page_bundle, REPO_ROOT as root } from '../test/support/page_bundle';
 import { parse_data_file } from '../catalogue/data_file';
 import { APP_PAGE_SCRIPT } from './app_page';
+import { FLOOR_PAGE_SCRIPT } from './floor_page';
 import { REFERENCE_PAGE_SCRIPT } from './reference_page';
 import { entry_record, fields, formula_chain, marks, paged, reference_data, reference_form, reference_formula_chain, type Mix, type Pages } from './forms';
-import { format_row, median, type Row } from './report';
+import { format_row, median, missed_goals, type Row } from './report';
 import { lookup_figures } from './lookups';
 
 // `npm run bench`: the app's figures in headless Chromium, each the median of several runs, each
 // beside its reference measured in the same run: the reference form library (survey-core and
-// survey-js-ui) drawing the same questions, or the raw IndexedDB operation. A goal missed is
-// printed, never a failure: the exit code says only whether the benchmarks could run.
+// survey-js-ui) drawing the same questions, or the raw IndexedDB operation. An opening also stands
+// against the browser's own floor: the page's final markup inserted as one HTML text and laid out.
+// Opening and Next are timed again with Chromium's CPU throttled to a phone's speed. A goal missed
+// is printed, never a failure: the exit code says only whether the benchmarks could run.
 
 const RUNS = Math.max(5, Number(process.env.BENCH_RUNS) || 7);
 const ORIGIN = 'http://bench.test';
-// BENCH_ONLY=repeat,storage runs some sections (open, next, choice, formula, repeat, storage, heap, pad, lookups); all by default.
+// BENCH_ONLY=repeat,storage runs some sections (open, next, phone, choice, formula, repeat, storage, heap, pad, lookups); all by default.
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean);
 
 const records = parse_data_file(readFileSync(path.join(root, 'src/standalone/form_fields.js'), 'utf8'));
@@ -32,15 +35,33 @@ interface Side {
 let browser: Browser;
 let app: Side;
 let reference: Side;
+/** The browser alone, in the app's styled page. */
+let floor: Side;
+
+/** How fast the page's CPU runs: Chromium's throttling slows it `slowdown` times. */
+interface Speed {
+  slowdown: number;
+  /** Put after the name of each figure timed at this speed. */
+  label: string;
+}
+
+const FULL_SPEED: Speed = { slowdown: 1, label: '' };
+/** About a phone's speed beside a development machine's. */
+const PHONE_SPEED: Speed = { slowdown: 4, label: ' at 1/4 CPU' };
 
 /** A fresh context (its own storage) on a page of the bench origin, with one side loaded. */
-async function with_page<T>(side: Side, work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+async function with_page<T>(side: Side, work: (page: Page, context: BrowserContext) => Promise<T>, speed: Speed = FULL_SPEED): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
   try {
     await context.route(`${ORIGIN}/**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="content"></div></body></html>' }),
     );
     const page = await context.newPage();
+    if (speed.slowdown > 1) {
+      // The session stays open with the context: the throttling ends when it detaches.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: speed.slowdown });
+    }
     await page.goto(`${ORIGIN}/`);
     for (const file of side.styles) await page.addStyleTag({ path: file });
     for (const file of side.scripts) await page.addScriptTag({ path: file });
@@ -58,6 +79,18 @@ async function repeat<T>(work: () => Promise<T>): Promise<T[]> {
   return results;
 }
 
+/**
+ * Each work RUNS times, taking turns, so that a figure and its references share the load of the
+ * moment on a busy machine. Answers each work's results.
+ */
+async function in_turn(...works: Array<() => Promise<number>>): Promise<number[][]> {
+  const results = works.map((): number[] => []);
+  for (let run = 0; run < RUNS; run += 1) {
+    for (const [at, work] of works.entries()) results[at]!.push(await work());
+  }
+  return results;
+}
+
 const rows: Row[] = [];
 
 function add_row(row: Row): void {
@@ -65,30 +98,60 @@ function add_row(row: Row): void {
   console.log(format_row(row));
 }
 
-async function opening(label: string, pages: Pages): Promise<void> {
-  const { first_page_last } = marks(pages);
-  const definition = reference_form(pages);
-  const ours = await repeat(() =>
-    with_page(app, (page) => page.evaluate(([list, last]) => (window as any).bench.open(list, last) as Promise<number>, [pages, first_page_last] as const)),
-  );
-  const theirs = await repeat(() =>
-    with_page(reference, (page) => page.evaluate(([form, last]) => (window as any).bench.open(form, last) as Promise<number>, [definition, first_page_last] as const)),
-  );
-  add_row({ name: `open ${label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+const OPENINGS: Array<[string, () => Pages]> = [
+  ['50 (5 pages of 10)', () => paged(50)],
+  ['200 (20 pages of 10)', () => paged(200)],
+  ['800 (80 pages of 10)', () => paged(800)],
+  ['200 (one page)', () => paged(200, 200)],
+];
+
+function open_in_app(page: Page, pages: Pages): Promise<number> {
+  return page.evaluate(([list, last]) => (window as any).bench.open(list, last) as Promise<number>, [pages, marks(pages).first_page_last] as const);
 }
 
-async function next_page(label = '', mix: Mix = 'text'): Promise<void> {
+/** The app's first page as it stands once drawn: the floor inserts exactly this. */
+function drawn_markup(pages: Pages): Promise<string> {
+  return with_page(app, async (page) => {
+    await open_in_app(page, pages);
+    return page.evaluate(() => document.getElementById('content')!.innerHTML);
+  });
+}
+
+async function opening(label: string, pages: Pages, speed: Speed = FULL_SPEED): Promise<void> {
+  const { first_page_last } = marks(pages);
+  const definition = reference_form(pages);
+  const markup = await drawn_markup(pages);
+  const [ours, theirs, bare] = await in_turn(
+    () => with_page(app, (page) => open_in_app(page, pages), speed),
+    () => with_page(reference, (page) => page.evaluate(([form, last]) => (window as any).bench.open(form, last) as Promise<number>, [definition, first_page_last] as const), speed),
+    () => with_page(floor, (page) => page.evaluate((html) => (window as any).bench.insert(html) as number, markup), speed),
+  );
+  add_row({
+    name: `open ${label}${speed.label}`,
+    unit: 'ms',
+    ours: median(ours),
+    theirs: median(theirs),
+    against: 'reference',
+    goal: 'at most 0.5x',
+    met: (o, t) => o <= t * 0.5,
+    also: { theirs: median(bare), against: 'browser floor', goal: 'at most 3x', met: (o, t) => o <= t * 3 },
+  });
+}
+
+async function next_page(label = '', mix: Mix = 'text', speed: Speed = FULL_SPEED): Promise<void> {
   const pages: Pages = [fields(50, 'p0q', { required: true, answered: true, mix }), fields(10, 'p1q', { mix })];
   const { second_page_first } = marks(pages);
-  const ours = await repeat(() =>
-    with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const)),
+  const [ours, theirs] = await in_turn(
+    () => with_page(app, (page) => page.evaluate(([list, first]) => (window as any).bench.next(list, first) as Promise<number>, [pages, second_page_first] as const), speed),
+    () =>
+      with_page(
+        reference,
+        (page) =>
+          page.evaluate(([form, data, first]) => (window as any).bench.next(form, data, first) as Promise<number>, [reference_form(pages), reference_data(pages), second_page_first] as const),
+        speed,
+      ),
   );
-  const theirs = await repeat(() =>
-    with_page(reference, (page) =>
-      page.evaluate(([form, data, first]) => (window as any).bench.next(form, data, first) as Promise<number>, [reference_form(pages), reference_data(pages), second_page_first] as const),
-    ),
-  );
-  add_row({ name: `Next, page of 50${label} validated`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
+  add_row({ name: `Next, page of 50${label} validated${speed.label}`, unit: 'ms', ours: median(ours), theirs: median(theirs), against: 'reference', goal: 'at most 0.5x', met: (o, t) => o <= t * 0.5 });
 }
 
 const CHAIN = 100;
@@ -162,7 +225,7 @@ async function storage(): Promise<void> {
   );
   const raw = median(read.raw);
   add_row({ name: 'read the newest 3000 entries', unit: 'ms', ours: median(read.store), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
-  add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll' });
+  add_row({ name: '  the same into the collection', unit: 'ms', ours: median(read.collection), theirs: raw, against: 'raw IndexedDB getAll', goal: 'at most 2x', met: (o, t) => o <= t * 2 });
 }
 
 /** A stroke of 1000 points across a Sketch at the bench's 800 px: a wave, each point a pixel or more from the last. */
@@ -219,17 +282,19 @@ async function main(): Promise<void> {
     scripts: [module_file('survey-core', 'survey.core.min.js'), module_file('survey-js-ui', 'survey-js-ui.min.js')],
     bundle: reference_bundle,
   };
+  floor = { styles: app.styles, scripts: [], bundle: FLOOR_PAGE_SCRIPT };
   browser = await launch_browser();
-  console.log(`Chromium ${browser.version()}, headless; each figure the median of ${RUNS} runs; reference: survey-core/survey-js-ui 2.5.38\n`);
+  console.log(`Chromium ${browser.version()}, headless; each figure the median of ${RUNS} runs; reference: survey-core/survey-js-ui 2.5.38; at 1/4 CPU: Chromium's CPU throttling at ${PHONE_SPEED.slowdown}x\n`);
   try {
     const sections: Array<[string, () => Promise<void>]> = [
       ['open', async () => {
-        await opening('50 (5 pages of 10)', paged(50));
-        await opening('200 (20 pages of 10)', paged(200));
-        await opening('800 (80 pages of 10)', paged(800));
-        await opening('200 (one page)', paged(200, 200));
+        for (const [label, pages] of OPENINGS) await opening(label, pages());
       }],
       ['next', () => next_page()],
+      ['phone', async () => {
+        for (const [label, pages] of OPENINGS) await opening(label, pages(), PHONE_SPEED);
+        await next_page('', 'text', PHONE_SPEED);
+      }],
       ['choice', async () => {
         await opening('200 choices (20 pages of 10)', paged(200, 10, { mix: 'choice' }));
         await opening('200 choices (one page)', paged(200, 200, { mix: 'choice' }));
@@ -246,7 +311,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const missed = rows.filter((row) => row.met && row.theirs !== undefined && !row.met(row.ours, row.theirs));
+  const missed = rows.filter((row) => missed_goals(row).length > 0);
   console.log(`\n${missed.length === 0 ? 'Every goal met.' : `Goals missed: ${missed.map((row) => row.name.trim()).join('; ')}.`} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
 

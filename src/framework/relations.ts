@@ -24,6 +24,11 @@ export interface HasMany {
   reverseRelation?: ReverseRelation;
   /** The parent always holds a list here: data that lacks it or holds no list gives an empty one. */
   required?: boolean;
+  /**
+   * The related models are made when the list is first read, when nobody can have seen it before:
+   * a model read in numbers (a list of entries) and never opened costs only its own fields.
+   */
+  lazy?: boolean;
 }
 
 export type NestedModelClass = new (attributes?: any, options?: any) => NestedModel;
@@ -47,10 +52,16 @@ function is_record(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function has_unsafe_key(value: Fields): boolean {
+  for (const key of UNSAFE_KEYS) if (Object.prototype.hasOwnProperty.call(value, key)) return true;
+  return false;
+}
+
 /** A copy of a record's own fields without the unsafe keys; anything else gives an empty record. */
 export function own_fields(value: unknown): Fields {
+  if (!is_record(value)) return {};
+  if (!has_unsafe_key(value)) return { ...value };
   const out: Fields = {};
-  if (!is_record(value)) return out;
   for (const key of Object.keys(value)) {
     if (is_unsafe_key(key)) {
       console.warn(`Ignored the field "${key}" of a record.`);
@@ -98,8 +109,9 @@ proto._removeReference = function (this: RelatedCollection, model: NestedModel, 
 /** A Backbone model with one-to-many relations and nested serialisation. */
 export class NestedModel extends Backbone.Model {
   constructor(attributes?: unknown, options?: unknown) {
-    // Outside keys are cleaned before Backbone copies them onto its own records.
-    const fields = own_fields(attributes);
+    // Outside keys are cleaned before Backbone copies them onto its own records; a clean record
+    // is copied only to be completed, and Backbone copies it anyway.
+    let fields = is_record(attributes) && !has_unsafe_key(attributes) ? attributes : own_fields(attributes);
     const relations = (new.target.prototype as NestedModel).relations();
     for (const relation of relations) {
       if (!relation.required || fields[relation.key] !== undefined) continue;
@@ -107,6 +119,7 @@ export class NestedModel extends Backbone.Model {
       if (Object.keys(fields).length) {
         console.warn(`${new.target.name || 'model'}: "${relation.key}" is missing; an empty list is used.`);
       }
+      if (fields === attributes) fields = { ...fields };
       fields[relation.key] = [];
     }
     super(fields, options as any);
@@ -147,22 +160,23 @@ export class NestedModel extends Backbone.Model {
 
   override set(key: any, value?: any, options?: any): this {
     if (key == null) return this;
-    let fields: Fields;
-    if (typeof key === 'object') {
-      fields = own_fields(key);
-      options = value;
-    } else {
-      fields = own_fields({ [key]: value });
-    }
+    const given: unknown = typeof key === 'object' ? key : { [key]: value };
+    if (typeof key === 'object') options = value;
     const opts: NestedSetOptions = options ?? {};
 
     // Plain fields first: a child made for a related list may read them from its parent.
     const plain: Fields = {};
     const lists: Array<[HasMany, unknown]> = [];
-    for (const name of Object.keys(fields)) {
-      const relation = this.relation(name);
-      if (relation) lists.push([relation, fields[name]]);
-      else plain[name] = fields[name];
+    if (is_record(given)) {
+      for (const name of Object.keys(given)) {
+        if (is_unsafe_key(name)) {
+          console.warn(`Ignored the field "${name}" of a record.`);
+          continue;
+        }
+        const relation = this.relation(name);
+        if (relation) lists.push([relation, given[name]]);
+        else plain[name] = given[name];
+      }
     }
     for (const [relation] of lists) if (opts.unset) plain[relation.key] = undefined;
     if (lists.length === 0 || opts.unset) return super.set(plain, opts as Backbone.ModelSetOptions);
@@ -182,7 +196,9 @@ export class NestedModel extends Backbone.Model {
       this.changed = {};
     }
     self._changing = true;
-    const changed_keys = Object.keys(plain).filter((name) => !_.isEqual(this.attributes[name], plain[name]));
+    // Nobody listens (a model being made): no event to give, and a list still to build stays so.
+    const announce = !opts.silent && this.is_heard();
+    const changed_keys = announce ? Object.keys(plain).filter((name) => !_.isEqual(this.attributes[name], plain[name])) : [];
     const quiet = { ...opts, silent: true } as Backbone.ModelSetOptions;
     try {
       // A field the model's validation refuses: nothing is set, as Backbone answers.
@@ -193,15 +209,14 @@ export class NestedModel extends Backbone.Model {
         if (fresh === undefined || fresh === held) continue;
         if (held) {
           held.reset(fresh as any[], { silent: opts.silent });
+        } else if (relation.lazy && !this.is_heard()) {
+          this.build_when_read(relation, fresh as unknown[]);
         } else {
-          const collection_class = relation.collectionType?.() ?? RelatedCollection;
-          const collection = new collection_class(null, { parent: this, relation, model: relation.relatedModel() });
-          collection.reset(fresh as any[], { silent: true });
-          super.set({ [relation.key]: collection }, quiet);
+          super.set({ [relation.key]: this.new_list(relation, fresh as unknown[]) }, quiet);
         }
         changed_keys.push(relation.key);
       }
-      if (!opts.silent && changed_keys.length > 0) {
+      if (announce && changed_keys.length > 0) {
         self._pending = opts;
         for (const name of changed_keys) this.trigger(`change:${name}`, this, this.attributes[name], opts);
       }
@@ -218,6 +233,45 @@ export class NestedModel extends Backbone.Model {
       }
     }
     return this;
+  }
+
+  /** Whether any listener is bound to this model. */
+  private is_heard(): boolean {
+    const events = (this as unknown as { _events?: Record<string, unknown> })._events;
+    for (const _name in events) return true;
+    return false;
+  }
+
+  private new_list(relation: HasMany, items: unknown[]): RelatedCollection {
+    const collection_class = relation.collectionType?.() ?? RelatedCollection;
+    const collection = new collection_class(null, { parent: this, relation, model: relation.relatedModel() });
+    collection.reset(items as any[], { silent: true });
+    return collection;
+  }
+
+  /**
+   * Holds the items under the key and makes their collection at the first read of the field, by
+   * whatever way it comes (get, toJSON, a copy of the fields, the set of another field); a write
+   * before that replaces them. Either way the field is a plain one from then on.
+   */
+  private build_when_read(relation: HasMany, items: unknown[]): void {
+    const fields = this.attributes as Fields;
+    const key = relation.key;
+    let building = false;
+    const settle = (value: unknown) => Object.defineProperty(fields, key, { value, writable: true, enumerable: true, configurable: true });
+    Object.defineProperty(fields, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => {
+        // A related model made meanwhile sees the field as a model being made would: unset.
+        if (building) return undefined;
+        building = true;
+        const collection = this.new_list(relation, items);
+        settle(collection);
+        return collection;
+      },
+      set: settle,
+    });
   }
 
   /**

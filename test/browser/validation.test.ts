@@ -158,6 +158,26 @@ describe('Next on a real page', () => {
     expect(await seen()).toEqual(['page:next:validate:success']);
   });
 
+  it('lets a page the library never marked go without marking it; a marked page is checked with its marks, and Submit marks', async () => {
+    const marks = () => page.$eval('#component-f', (el) => ({ success: el.querySelectorAll('.parsley-success').length, errors: el.querySelectorAll('.parsley-errors-list.filled').length }));
+    await show([{ component_id: 'f', type: 'Email', label: 'Mail', value: 'ann@example.com' }]);
+    await page.click('.next');
+    expect(await seen()).toEqual(['page:next:validate:success']);
+    expect(await marks()).toEqual({ success: 0, errors: 0 });
+
+    await page.fill('#component-f .input_content', 'not an address');
+    await page.click('.next');
+    expect(await marks()).toEqual({ success: 0, errors: 1 });
+    await page.fill('#component-f .input_content', 'ann@example.org');
+    await page.click('.next');
+    expect(await seen()).toEqual(['page:next:validate:success', 'page:next:validate:success']);
+    expect(await marks()).toEqual({ success: 1, errors: 0 });
+
+    await show([{ component_id: 'f', type: 'Email', label: 'Mail', value: 'ann@example.com' }], {}, 1);
+    await page.click('.finish');
+    expect(await marks()).toEqual({ success: 1, errors: 0 });
+  });
+
   it('does not hold the page on a field nobody can see or on a Number the library skips', async () => {
     await show([
       { component_id: 'n', type: 'Number', label: 'Count', value: '' },

@@ -92,6 +92,21 @@ export const contract_cases: Record<string, ContractCase> = {
     assert_equal(await call(store, 'get', []), [], 'empty list');
   },
 
+  async 'a long list of keys answers each record in the order asked, whether the keys fill their range or not'(context) {
+    const store = await open_store(context, 'long_lists');
+    const key = (n: number) => `k${String(n).padStart(4, '0')}`;
+    await call(store, 'save', Array.from({ length: 400 }, (_v, n) => ({ key: key(n), value: n })));
+    const record = (n: number) => (n < 400 ? { key: key(n), value: n } : null);
+    const lists: Array<[string, number[]]> = [
+      // Newest first, as the model store asks, with a key asked twice and two that are missing.
+      ['keys that fill their range', [...Array.from({ length: 100 }, (_v, n) => 299 - n), 250, 400, 401]],
+      ['keys spread among many others', Array.from({ length: 70 }, (_v, n) => (n * 37) % 400).concat(401)],
+    ];
+    for (const [what, numbers] of lists) {
+      assert_equal(await call(store, 'get', numbers.map(key)), numbers.map(record), what);
+    }
+  },
+
   async 'records without a key get a new random key of the 8-4-4-4-12 shape'(context) {
     const store = await open_store(context, 'generated');
     const one: { key?: string; value: string } = { value: 'one' };

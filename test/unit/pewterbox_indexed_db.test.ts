@@ -139,6 +139,24 @@ describe('layout and order', () => {
   });
 });
 
+describe('a long list of keys', () => {
+  it('is read in one request when its keys fill their range, and key by key when they are spread thin', async () => {
+    const store = await open_ok(unique('long_lists'));
+    const key = (n: number) => `k${String(n).padStart(4, '0')}`;
+    await call(store, 'save', Array.from({ length: 400 }, (_v, n) => ({ key: key(n), value: n })));
+    const get_all = vi.spyOn(IDBObjectStore.prototype, 'getAll');
+    const get = vi.spyOn(IDBObjectStore.prototype, 'get');
+    const requests = async (numbers: number[]) => {
+      get_all.mockClear();
+      get.mockClear();
+      await call(store, 'get', numbers.map(key));
+      return { get_all: get_all.mock.calls.length, get: get.mock.calls.length };
+    };
+    expect(await requests(Array.from({ length: 100 }, (_v, n) => 299 - n))).toEqual({ get_all: 1, get: 0 });
+    expect(await requests(Array.from({ length: 70 }, (_v, n) => n * 5))).toEqual({ get_all: 0, get: 70 });
+  });
+});
+
 describe('a refused record', () => {
   it('answers an error and writes none of the records of that call', async () => {
     const store = await open_ok(unique('refused'));

@@ -254,3 +254,106 @@ describe('bad input', () => {
     expect(tree.toJSON()).toEqual({ code: 'T', full: [{ code: 'a', Owner: 'T' }], always: [] });
   });
 });
+
+// The same family twice: one makes its pages when made, the other when they are first read.
+let pages_made = 0;
+
+class Sheet extends NestedModel {
+  constructor(attributes?: unknown, options?: unknown) {
+    pages_made += 1;
+    super(attributes, options);
+  }
+
+  // A page made later must still see its book as it was when the book was made.
+  override defaults(): Record<string, unknown> {
+    return { format: (this.owner() as NestedModel | null)?.get('format') ?? 'none' };
+  }
+}
+Sheet.prototype.idAttribute = 'sheet_external_id';
+
+const book_relations = (lazy: boolean): HasMany[] => [
+  {
+    key: 'sheets',
+    relatedModel: () => Sheet,
+    includeInJSON: true,
+    required: true,
+    lazy,
+    reverseRelation: { key: 'Book', includeInJSON: 'title' },
+  },
+];
+
+class EagerBook extends NestedModel {
+  override relations(): HasMany[] {
+    return EAGER;
+  }
+}
+class LazyBook extends NestedModel {
+  override relations(): HasMany[] {
+    return LAZY;
+  }
+}
+const EAGER = book_relations(false);
+const LAZY = book_relations(true);
+
+const BOOK = { title: 'B1', format: 'A4', sheets: [{ n: 1 }, { n: 2, notes: { deep: [1] } }] };
+
+type Step = [string, (book: NestedModel) => unknown];
+
+const STEPS: Step[] = [
+  ['read with get', (book) => book.get('sheets').pluck('n')],
+  ['read through the fields', (book) => (book.attributes.sheets as RelatedCollection).length],
+  ['written', (book) => book.toJSON()],
+  ['copied', (book) => book.clone().toJSON()],
+  ['asked whether it has the field', (book) => book.has('sheets')],
+  ['another field set first', (book) => book.set('format', 'A5').get('sheets').pluck('format')],
+  ['another field set silently first', (book) => book.set('format', 'A5', { silent: true }).toJSON()],
+  ['the list set before any read', (book) => book.set('sheets', [{ n: 9 }]).toJSON()],
+  ['the list and a field set together', (book) => book.set({ title: 'B2', sheets: [{ n: 7 }] }).toJSON()],
+  ['the list unset', (book) => book.unset('sheets').toJSON()],
+  ['the fields cleared', (book) => book.clear().toJSON()],
+];
+
+/** What a step gives and announces, and what the book holds after it, in plain records. */
+function run(Book: new (attributes?: unknown) => NestedModel, step: Step[1]) {
+  const book = new Book(JSON.parse(JSON.stringify(BOOK)));
+  const events: string[] = [];
+  book.on('all', (name: string) => events.push(name));
+  const result = step(book);
+  const sheets = book.get('sheets') as RelatedCollection | undefined;
+  return {
+    result: result instanceof Backbone.Model ? result.toJSON() : result,
+    events,
+    held: book.toJSON(),
+    links: sheets?.map((sheet) => sheet.get('Book') === book),
+    previous: book.previousAttributes().title,
+  };
+}
+
+describe('a list made when it is first read', () => {
+  it('makes no related model until then, and each of them once', () => {
+    pages_made = 0;
+    const book = new LazyBook(BOOK);
+    expect(pages_made).toBe(0);
+    expect(book.get('title')).toBe('B1');
+    const sheets = book.get('sheets');
+    expect(pages_made).toBe(2);
+    expect(book.get('sheets')).toBe(sheets);
+    expect(book.toJSON().sheets).toHaveLength(2);
+    expect(pages_made).toBe(2);
+  });
+
+  it.each(STEPS)('gives, announces and holds what a list made at once does: %s', (_label, step) => {
+    expect(run(LazyBook, step)).toEqual(run(EagerBook, step));
+  });
+
+  it('is made at once for a model that has listeners while it is made', () => {
+    pages_made = 0;
+    class HeardBook extends LazyBook {
+      override preinitialize(): void {
+        this.on('change:sheets', () => undefined);
+      }
+    }
+    new HeardBook(BOOK);
+    expect(pages_made).toBe(2);
+  });
+});

@@ -43,7 +43,9 @@ interface Payload {
 }
 
 interface ParsleyForm {
+  /** Checks and marks the inputs, with the library's events. */
   validate(options?: unknown): boolean | null;
+  /** Only checks them. */
   isValid(options?: unknown): boolean | null;
 }
 
@@ -206,19 +208,31 @@ function components_of(page: Backbone.Model): Backbone.Model[] {
   return Array.isArray(list) ? list.filter((item): item is Backbone.Model => item instanceof Backbone.Model) : [];
 }
 
-/** The library's verdict on the inputs shown in the view; nothing to check passes. */
-function library_verdict(view: ValidatedView | undefined): boolean {
+/** The marks the library puts on a page it has checked: its classes and its message lists. */
+const LIBRARY_MARKS = '.parsley-error, .parsley-success, .parsley-errors-list';
+
+/**
+ * The library's verdict on the inputs shown in the view; nothing to check passes. A page that is
+ * left when it passes needs only the verdict at first: the marks of a passing check would go with
+ * it, and drawing them is most of the check's cost. The marks come when it fails, and a page that
+ * carries marks already is checked with them, so they follow its inputs.
+ */
+function library_verdict(view: ValidatedView | undefined, leaving: boolean): boolean {
   if (!is_view(view)) return true;
   const list = component_list(view);
   const form = parsley_of(list);
   if (!form) return true;
+  if (leaving && !list[0]?.querySelector(LIBRARY_MARKS) && form.isValid() === true) return true;
   if (form.validate() === true) return true;
   scroll_to(list.find('.parsley-error')[0]);
   return false;
 }
 
-/** Whether the page may be left: the app's required check first, then the library's. */
-export function validate_page(page: Backbone.Model | undefined, view?: ValidatedView): boolean {
+/**
+ * Whether the page may be left: the app's required check first, then the library's. `leaving`:
+ * the page goes when it passes (Next).
+ */
+export function validate_page(page: Backbone.Model | undefined, view?: ValidatedView, leaving = false): boolean {
   if (!page) return true;
   if (page.get('disable_validation')) return true;
   const failing = components_of(page).filter(is_unanswered);
@@ -227,7 +241,7 @@ export function validate_page(page: Backbone.Model | undefined, view?: Validated
     for (const component of failing) component.trigger('custom:highlight');
     return false;
   }
-  return library_verdict(view);
+  return library_verdict(view, leaving);
 }
 
 function page_index(value: unknown): number | null {
@@ -262,7 +276,7 @@ export function form_gate(action: 'form:save' | 'form:finish', payload: Payload)
 
 export function next_gate(payload: Payload): boolean {
   const page = payload?.view?.model;
-  const valid = validate_page(page instanceof Backbone.Model ? page : undefined, payload?.view);
+  const valid = validate_page(page instanceof Backbone.Model ? page : undefined, payload?.view, true);
   if (valid) vent.trigger('page:next:validate:success', payload);
   return valid;
 }

@@ -133,9 +133,9 @@ function when_ready(store: Pewterbox, run: () => void, fail: (error: PewterboxEr
 
 /**
  * One transaction over the object store. `work` places the requests and returns the result getter;
- * the callback runs once, when the transaction completes or fails. A write that places every
+ * the callback runs once, when the transaction completes or fails. Work that places every
  * request at once says `placed`: it is committed then, instead of after the page has heard each
- * request succeed (a round trip less per write).
+ * request succeed (a round trip less per write or read).
  */
 function transact<T>(
   store: Pewterbox,
@@ -289,23 +289,60 @@ function with_key(value: unknown, key: string): StoredRecord | null {
   return record;
 }
 
+// A read of many keys costs a request each; one read of every record between the lowest and the
+// highest key costs far less per record, and pays when the keys asked for fill most of that range
+// (the newest few thousand entries of a store, say).
+/** From this many keys on, the records between the lowest and the highest are counted first. */
+export const RANGE_READ_FROM = 64;
+/** They are read in one go when that range holds at most this many records per key asked for. */
+export const RANGE_READ_SPREAD = 2;
+
+/** The records of the keys, one request each; null for a key without one. */
+function read_each(objects: IDBObjectStore, list: string[]): () => (StoredRecord | null)[] {
+  const reads = list.map((key) => objects.get(key));
+  return () => reads.map((read, index) => with_key(read.result, list[index]));
+}
+
+/** As read_each, by one read of the range when the count of its records says it pays. */
+function read_spanned(objects: IDBObjectStore, list: string[]): () => (StoredRecord | null)[] {
+  const sorted = [...list].sort();
+  const range = IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]);
+  let result: () => (StoredRecord | null)[] = () => [];
+  const count = objects.count(range);
+  count.onsuccess = () => {
+    if (count.result > list.length * RANGE_READ_SPREAD) {
+      result = read_each(objects, list);
+      return;
+    }
+    const primaries = objects.getAllKeys(range);
+    const values = objects.getAll(range);
+    result = () => {
+      const [keys, records] = [primaries.result, values.result];
+      const by_key = new Map<string, unknown>();
+      for (let index = 0; index < keys.length; index += 1) by_key.set(String(keys[index]), records[index]);
+      return list.map((key) => with_key(by_key.get(key), key));
+    };
+  };
+  return () => result();
+}
+
 function get(this: Pewterbox, keys: string | string[], callback: Answer<GetResult>): void {
   if (Array.isArray(keys) && keys.length === 0) {
     callback.call(this, []);
     return;
   }
   const list = Array.isArray(keys) ? keys : [keys];
+  const spanned = list.length >= RANGE_READ_FROM;
   transact<GetResult>(
     this,
     'readonly',
     (objects) => {
-      const reads = list.map((key) => objects.get(key));
-      return () => {
-        const found = reads.map((read, index) => with_key(read.result, list[index]));
-        return Array.isArray(keys) ? found : found[0];
-      };
+      const found = spanned ? read_spanned(objects, list) : read_each(objects, list);
+      return () => (Array.isArray(keys) ? found() : found()[0]);
     },
     callback,
+    // A read over a range places its reads only once it knows the count.
+    !spanned,
   );
 }
 

@@ -14,6 +14,7 @@ const RELATIONS: HasMany[] = [
     collectionType: () => pages,
     includeInJSON: true,
     required: true,
+    lazy: true,
   },
 ];
 

@@ -28,13 +28,28 @@ function current_order(): Order {
   return (setting !== null && Object.prototype.hasOwnProperty.call(ORDERS, setting) ? ORDERS[setting] : undefined) ?? ORDERS.name_asc!;
 }
 
+// A sort compares each date many times: the time of a text that names its zone never changes, so
+// it is read once. Texts without a zone depend on the device's zone and are read each time.
+const ZONED = /(?:Z|[+-]\d\d:?\d\d)$/;
+const ZONED_TIMES_KEPT = 20_000;
+const zoned_times = new Map<string, number>();
+
+function time_of_text(text: string): number {
+  const known = zoned_times.get(text);
+  if (known !== undefined) return known;
+  const time = new Date(text).getTime();
+  if (ZONED.test(text)) {
+    if (zoned_times.size >= ZONED_TIMES_KEPT) zoned_times.clear();
+    zoned_times.set(text, time);
+  }
+  return time;
+}
+
 /** A date field as a time value; NaN when it holds no date. */
 export function time_of(value: unknown): number {
   if (value instanceof Date) return value.getTime();
-  if (typeof value === 'string' || typeof value === 'number') {
-    if (value === '') return NaN;
-    return new Date(value).getTime();
-  }
+  if (typeof value === 'string') return value === '' ? NaN : time_of_text(value);
+  if (typeof value === 'number') return new Date(value).getTime();
   return NaN;
 }
 
