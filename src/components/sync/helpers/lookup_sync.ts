@@ -164,8 +164,10 @@ class Pass {
 
   private after_sessions(): void {
     if (!this.is_prefill) return this.walk(0);
+    let answered = false;
     pull_connections((error) => {
-      if (this.stopped) return;
+      if (answered || this.stopped) return;
+      answered = true;
       if (error) return this.end_early();
       this.items = with_connection_fields(this.items, session.connections);
       this.walk(0);
