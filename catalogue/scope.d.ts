@@ -124,6 +124,30 @@ interface CatalogueSalesforceLookup {
   ): void;
   /** One barcode scan; false when the device has no scanner. */
   scan(success: (result: { text: string; cancelled?: boolean | number }) => void, failure: (error: unknown) => void): boolean;
+  /**
+   * The connection prefill of a lookup that now holds the record: `prefill:start` on its model,
+   * the server's prefill map (else the connection's pre-fill store on the device) written into
+   * the open entry, then `prefill:success` {result} and the done event with the view. Nothing
+   * happens without a record id or a connection (`sfdc_auto_fill_id`).
+   */
+  get_salesforce_record_details(view: CatalogueView, record_id: unknown, options?: CataloguePrefillOptions): void;
+  /** The prefill map of one Salesforce row through the mappings of the connection with that id. */
+  autofill_mapping(row: CatalogueSalesforceRow, connection_id: unknown): Record<string, unknown>;
+  /** Writes a prefill map into the open entry (no map: only the closing events). */
+  autofill(view: CatalogueView, map: Record<string, unknown> | null, options?: CataloguePrefillOptions): void;
+  /** A setting of `attributes`: from a list of records the first that sets it, else the record's key. */
+  get_component_attribute_value(attributes: unknown, key: string): unknown;
+}
+
+interface CataloguePrefillOptions {
+  /** The bus event announced with the view at the end ("salesforce:prefill:success"). */
+  done_event?: string;
+  /** Target types whose `name` is emptied with the new value (Salesforce, SalesforceSelect). */
+  name_emptied?: readonly string[];
+  /** The offline search whose pre-fill store answers when the server does not. */
+  offline?: { Search?: (request: Record<string, unknown>, callback: (error: unknown, rows?: unknown) => void) => void } | null;
+  /** The blank option, when the type reads it itself. */
+  blank?: boolean;
 }
 
 /**

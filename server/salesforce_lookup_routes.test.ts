@@ -5,7 +5,9 @@ import { build_server } from './app';
 import { open_database, seed, type Db, type SeedResult } from './db';
 import { find_user_by_id, issue_token, set_user_record } from './users';
 import { expire_access_tokens } from './salesforce/sessions';
-import { NO_SESSION, OTHER_ORG, SOQL_PATH, SOSL_PATH } from './salesforce_lookup_routes';
+import { BAD_PREFILL_NAMES, NO_PREFILL_CONNECTION, NO_SESSION, OTHER_ORG, SOQL_PATH, SOSL_PATH } from './salesforce_lookup_routes';
+import { put_store_records } from './stores/store_table';
+import { seed_other_organisation } from './seed_other_organisation';
 import { IN_PROCESS_ORIGIN, salesforce_in_process, type InProcessSalesforce } from '../test/support/salesforce';
 
 // The product server's lookup searches, run for the signed-in user against the Salesforce
@@ -118,5 +120,73 @@ describe('a lookup search that cannot run', () => {
 
   it('without the product\'s access token is refused', async () => {
     expect((await post(SOQL_PATH, { ...CONTACTS, name: 'a' }, null)).statusCode).toBe(401);
+  });
+});
+
+describe('the connection prefill of a record', () => {
+  const TEMPLATE = '5d0e0a000000000000000001';
+  const CONNECTION = '5d0e0a0000000000000000c1';
+  const OTHER_ORGS_CONNECTION = '5d0e0a0000000000000000c9';
+  let contact: Record<string, string>;
+
+  beforeAll(async () => {
+    put_store_records(db, 'templates', demo.organisation_id, [{ _id: TEMPLATE, name: 'Visit', owner_id: demo.user_id, pages: [] }]);
+    put_store_records(db, 'connections', demo.organisation_id, [
+      {
+        _id: CONNECTION,
+        object_api_name: 'Contact',
+        mappings: [
+          { component_id: 'name', field_id: 'Name' },
+          { component_id: 'account', field_id: 'Account.Name' },
+          { component_id: 'email', field_id: 'Email' },
+          { component_id: 'dropped', field_id: 'Name FROM User' },
+        ],
+      },
+    ]);
+    put_store_records(db, 'connections', seed_other_organisation(db, {}).organisation_id, [{ _id: OTHER_ORGS_CONNECTION, mappings: [{ component_id: 'name', field_id: 'Name' }] }]);
+    await give_session();
+    const found = await org.fetch(`${IN_PROCESS_ORIGIN}/services/data/v58.0/query?q=${encodeURIComponent('SELECT Id, Name, Email, Account.Name FROM Contact WHERE AccountId != null LIMIT 1')}`, {
+      headers: { authorization: `Bearer ${session.access_token}` },
+    });
+    const row = (await found.json()).records[0];
+    contact = { Id: row.Id, Name: row.Name, Email: row.Email, Account: row.Account.Name };
+  });
+
+  function get(object: string, record_id: string, connection_id: string, template_id = TEMPLATE, access_token: string | null = token) {
+    return app.inject({
+      method: 'GET',
+      url: `/api/salesforce/objects/${encodeURIComponent(object)}/records/${encodeURIComponent(record_id)}/connections/${connection_id}?template_id=${template_id}&component_id=lookup-1`,
+      headers: access_token ? { 'x-access-token': access_token, 'access-token': demo.user_id } : {},
+    });
+  }
+
+  it('answers the record’s fields keyed by the components the connection fills, related records too', async () => {
+    const reply = await get('Contact', contact.Id, CONNECTION);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ name: contact.Name, account: contact.Account, email: contact.Email ?? null });
+  });
+
+  it.each<[string, () => ReturnType<typeof get>, number, string | RegExp]>([
+    ['an id that is no Salesforce id', () => get('Contact', "003' OR Id != '", CONNECTION), 400, BAD_PREFILL_NAMES],
+    ['an object that is no name', () => get('Contact WHERE', '003000000000001AAA', CONNECTION), 400, BAD_PREFILL_NAMES],
+    ['a connection of another organisation', () => get('Contact', '003000000000001AAA', OTHER_ORGS_CONNECTION), 404, NO_PREFILL_CONNECTION],
+    ['a form the user may not use', () => get('Contact', '003000000000001AAA', CONNECTION, '5d0e0a00000000000000ffff'), 404, NO_PREFILL_CONNECTION],
+    ['another object than the connection’s', () => get('Account', '001000000000001AAA', CONNECTION), 400, 'The connection fills from Contact records, not Account.'],
+    ['a record Salesforce does not hold', () => get('Contact', '003Mw0zzzzzzzzz', CONNECTION), 404, 'No Contact record 003Mw0zzzzzzzzz in Salesforce.'],
+  ])('refuses %s, with the reason as text', async (_case, ask, status, message) => {
+    const reply = await ask();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^text\/plain/);
+    expect(reply.body).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
+  });
+
+  it('without a Salesforce session of the user says so', async () => {
+    set_user_record(db, demo.user_id, { ...find_user_by_id(db, demo.user_id)!, salesforce: null });
+    const reply = await get('Contact', contact.Id, CONNECTION);
+    expect([reply.statusCode, reply.body]).toEqual([400, NO_SESSION]);
+  });
+
+  it('without the product’s access token is refused', async () => {
+    expect((await get('Contact', contact.Id, CONNECTION, TEMPLATE, null)).statusCode).toBe(401);
   });
 });

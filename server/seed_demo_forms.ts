@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { get_meta, set_meta } from './db';
 import { put_public_object } from './cloud_storage';
 import { put_store_records } from './stores/store_table';
+import { DEMO_CONNECTION_ID } from './seed_demo_connections';
 
 // A demo form for `npm start`: four pages of the component types the catalogue has so far, so a
 // person can open, fill in and send an entry right away. Written once per data folder, so changes
@@ -52,6 +53,21 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
         page_id: 'demo-page-1',
         title: 'Visitor',
         components: [
+          // A contact chosen here fills the three fields below through the demo connection.
+          component(41, 'Salesforce', 'Visitor from Salesforce', {
+            name: '',
+            category: 'salesforce',
+            object_api_name: 'Contact',
+            object_label: 'Contact',
+            sfdc_query_fields: 'Name,Email,Phone',
+            sfdc_query_limit: '10',
+            sfdc_query_visibility: 'All Records',
+            sfdc_filter_fields: '',
+            sfdc_query_order_by: 'Name ASC',
+            sfdc_query_search_group: '',
+            sfdc_auto_fill_id: DEMO_CONNECTION_ID,
+            attributes: { position: 'Default', button: 'Find a contact', delete_value_button_label: 'Clear' },
+          }),
           component(1, 'Text', 'Your name', { required: true }),
           component(2, 'Email', 'E-mail', { required: true }),
           component(3, 'Phone', 'Phone'),

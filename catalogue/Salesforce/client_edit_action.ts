@@ -1,7 +1,8 @@
 // Fill-in script of the Salesforce lookup: a dialog that searches the configured object (through
 // the device's Salesforce client, else the product's server, else the lookup store on the
 // device), a list of the records found, and the choice of one, which becomes the answer: its Id
-// the value, its record text the name.
+// the value, its record text the name. A chosen record fills the components that the lookup's
+// connection maps.
 (function () {
   var model = view.model;
   var element = view.$el;
@@ -286,6 +287,13 @@
     }
   });
 
+  // ---- The connection prefill ----
+
+  /** Fills the components that the lookup's connection maps from the record it now holds. */
+  function get_salesforce_record_details(record_id: string): void {
+    lookup.get_salesforce_record_details(view, record_id, { done_event: 'salesforce:prefill:success', offline: OfflineSearch });
+  }
+
   // ---- Values that arrive without their record ----
 
   if (!model.get('sfdc_auto_fill_id') && text_of(model.get('value')) !== '' && text_of(model.get('name')) === '') {
@@ -297,6 +305,7 @@
   var on_value = function () {
     if (!alive()) return;
     var value = text_of(model.get('value'));
+    get_salesforce_record_details(value);
     var name = text_of(model.get('name'));
     if (value !== '' && name === '') search_for_salesforce_record({ record_id: value });
     else if (value === '' && name !== '') search_for_salesforce_record({ name: name, limit: 1 });

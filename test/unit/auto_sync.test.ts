@@ -11,6 +11,7 @@ import {
   START_DELAY_MS,
   TICK_MS,
   UNIT_KEY,
+  clear_sync_dates,
   finished_well,
   init as init_auto_sync,
   is_due,
@@ -147,7 +148,7 @@ describe('the check', () => {
     session.last_lookup_sync_date = null;
     const starts = announced('setup:offline:search:on');
     vent.trigger('organisation:initialize', { model: {} });
-    vent.trigger('sync:clear_all');
+    clear_sync_dates();
     await vi.advanceTimersByTimeAsync(START_DELAY_MS);
     expect(starts).toEqual([]);
     expect([localStorage.getItem(LOOKUP_DATE_KEY), session.last_lookup_sync_date, session.last_prefill_sync_date]).toEqual([null, null, null]);

@@ -274,6 +274,64 @@ describe('a value that arrives without its record', () => {
   });
 });
 
+describe('a lookup with a connection', () => {
+  const CONNECTION = '5d0e0a000000000000000099';
+
+  /** The lookup drawn in an open entry beside the field its connection fills. */
+  function in_entry(fields: Record<string, unknown> = {}, settings: Record<string, unknown> = {}): { view: ComponentView; city: Backbone.Model } {
+    const view = lookup({ sfdc_auto_fill_id: CONNECTION, ...fields }, settings);
+    const city = new Backbone.Model({ component_id: 'city-1', type: 'Text', value: '' });
+    session.form = new Backbone.Model({
+      template_id: TEMPLATE_ID,
+      pages: new Backbone.Collection([new Backbone.Model({ components: new Backbone.Collection([view.model, city]) })]),
+    });
+    return { view, city };
+  }
+
+  it('fills the mapped field from the chosen record', () => {
+    const { view, city } = in_entry();
+    const ended = vi.fn();
+    view.model.on('prefill:success', ended);
+    device_replies.push({ ok: { searchRecords: [ACME] } });
+    search_for(view, 'acme');
+    server_replies.push({ ok: { 'city-1': 'Lyon' } });
+    view.$el.find('.select_salesforce_record').eq(0).trigger('click');
+    expect(routes.server.map((request) => request.url)).toEqual([`/api/salesforce/objects/Account/records/${ACME.Id}/connections/${CONNECTION}?template_id=${TEMPLATE_ID}&component_id=acc-1`]);
+    expect(city.get('value')).toBe('Lyon');
+    expect(ended).toHaveBeenCalledWith({ result: { 'city-1': 'Lyon' } });
+  });
+
+  it('with a new id from elsewhere, asks for the prefill before it looks up the record’s text', () => {
+    const { view, city } = in_entry();
+    const order: string[] = [];
+    vi.mocked($.ajax).mockImplementationOnce(((settings: JQuery.AjaxSettings) => {
+      order.push(`server ${String(settings.url).split('?')[0]}`);
+      (settings.success as (data: unknown) => void)({ 'city-1': 'Berlin' });
+      return {} as JQuery.jqXHR;
+    }) as typeof $.ajax);
+    window.marlowick.sfdc = {
+      query: (text: string, ok: (reply: unknown) => void) => {
+        order.push(`device ${text}`);
+        ok({ records: [BOLT] });
+      },
+    };
+    view.model.set('value', BOLT.Id);
+    expect(order).toEqual([
+      `server /api/salesforce/objects/Account/records/${BOLT.Id}/connections/${CONNECTION}`,
+      `device SELECT Id, name,billingcity FROM Account WHERE  ID = '${BOLT.Id}'  LIMIT 10`,
+    ]);
+    expect(city.get('value')).toBe('Berlin');
+    expect(view.model.get('name')).toContain('Bolt');
+  });
+
+  it('clearing it starts no prefill', () => {
+    const { view, city } = in_entry({ value: ACME.Id, name: '<b>Acme</b>' }, { delete_value_button_label: 'Clear' });
+    view.$el.find('.delete_field_value_button').trigger('click');
+    expect(routes.server).toEqual([]);
+    expect(city.get('value')).toBe('');
+  });
+});
+
 describe('the other buttons', () => {
   it('clear the answer with the clear button', () => {
     const view = lookup({ value: ACME.Id, name: '<b>Acme</b>' }, { delete_value_button_label: 'Clear' });

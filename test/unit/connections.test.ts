@@ -159,7 +159,7 @@ describe('the connections on the device', () => {
   it('sign-out empties the collection and the store, and drops a fetch that was still to come', async () => {
     await answered<void>((done) => pull_connections(() => done()));
     vent.trigger('login:success');
-    vent.trigger('sync:clear_all');
+    void clear_connections();
     await settle();
     await vi.advanceTimersByTimeAsync(8000);
     await settle();

@@ -383,9 +383,9 @@ describe('direct access and the replay timers', () => {
     const replay = process_sfdc_request();
     await vi.waitFor(() => expect(org.calls).toHaveLength(1));
     vent.trigger('connection:online');
-    vent.trigger('sync:clear_all');
+    const cleared = clear_record_queue();
     expect(session.sfdc_request_queue_running).toBe(false);
-    await clear_record_queue();
+    await cleared;
     await vi.advanceTimersByTimeAsync(ITEM_GIVE_UP_MS);
     await replay;
     expect(await stored()).toEqual([]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { session } from '../../src/components/session/helpers/session';
-import { add_to_session_upload_queue, upload_items } from '../../src/components/sync/helpers/upload_manager';
+import { add_to_session_upload_queue, clear_upload_queue, upload_items } from '../../src/components/sync/helpers/upload_manager';
 import $ from 'jquery';
 import { DEVICE_FILE_TIMEOUT_MS } from '../../src/platform/device_file';
 import { load_settings, settings } from '../../src/settings';
@@ -321,7 +321,7 @@ describe('runs', () => {
     device_files['file:///data/p1.jpg'] = 'x';
     queue([queued('p1', { value_local: 'file:///data/p1.jpg' }), queued('p2')]);
     servers.storage = () => {
-      vent.trigger('sync:clear_all');
+      clear_upload_queue();
       return { status: 500 };
     };
     const events = record_events();
@@ -370,7 +370,7 @@ describe('triggers', () => {
   it('sign-out drops a run that was waiting to start', async () => {
     queue([queued('p1')]);
     vent.trigger('sync:all');
-    vent.trigger('sync:clear_all');
+    clear_upload_queue();
     queue([queued('p1')]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(sign_requests()).toHaveLength(0);

@@ -103,5 +103,4 @@ export function init(): void {
   timers.clear();
   session.connections = new connections();
   for (const trigger of TRIGGERS) on_event(trigger.event, LISTENER_NAME, () => later(trigger.delay_ms, trigger.options));
-  on_event('sync:clear_all', LISTENER_NAME, () => void clear_connections());
 }

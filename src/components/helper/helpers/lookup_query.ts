@@ -172,9 +172,10 @@ export function merge_keys(value: string): string[] {
 /**
  * The SOQL filter with each "{{key}}" replaced by the value `read` gives for the key: escaped
  * inside a quoted literal; outside one, a value that is no number, date or boolean fails the
- * filter with a `LookupQueryError`, as it would otherwise become query syntax.
+ * filter with a `LookupQueryError`, as it would otherwise become query syntax. A key that `read`
+ * answers with null keeps its placeholder.
  */
-export function resolve_filter_merge_fields(filter: unknown, read: (key: string) => string): string {
+export function resolve_filter_merge_fields(filter: unknown, read: (key: string) => string | null): string {
   const source = text(filter);
   if (source === '') return '';
   const values = new Map(merge_keys(source).map((key) => [key, read(key)]));
@@ -185,8 +186,8 @@ export function resolve_filter_merge_fields(filter: unknown, read: (key: string)
     if (c === '{' && source[i + 1] === '{') {
       const end = source.indexOf('}}', i + 2);
       const key = end > 0 ? source.slice(i + 2, end) : '';
-      if (end > 0 && values.has(key)) {
-        const value = values.get(key)!;
+      const value = end > 0 ? values.get(key) : undefined;
+      if (typeof value === 'string') {
         if (quoted_literal) out += escape_literal(value);
         else if (is_unquoted_value(value)) out += value;
         else throw new LookupQueryError(`The filter's merge field {{${key}}} stands outside quotes and holds "${value}", which is no number, date or boolean.`);

@@ -15,10 +15,11 @@ import {
 } from './lookup_query';
 import { escape_html, get_record_value_based_on_field_type, record_text } from './lookup_record_text';
 import { is_salesforce_id, utf8_bytes } from './soql_text';
+import { autofill, autofill_mapping, get_component_attribute_value, get_salesforce_record_details } from './lookup_prefill';
 
 // What the scripts of the Salesforce lookup family share: the query texts of a search for the
-// signed-in user, the filter's merge fields, the record text, the product server's search paths
-// and the barcode scan. Scripts reach it as `salesforce_lookup`.
+// signed-in user, the filter's merge fields, the record text, the product server's search paths,
+// the barcode scan and the connection prefill of other components from a chosen record. Scripts reach it as `salesforce_lookup`.
 
 export const SOQL_PATH = '/api/salesforce/soql';
 export const SOSL_PATH = '/api/salesforce/objects/records';
@@ -121,6 +122,10 @@ export const salesforce_lookup = Object.freeze({
   utf8_bytes,
   query_server,
   scan,
+  get_salesforce_record_details,
+  autofill_mapping,
+  autofill,
+  get_component_attribute_value,
 });
 
 export type SalesforceLookup = typeof salesforce_lookup;

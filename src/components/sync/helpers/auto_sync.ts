@@ -145,6 +145,5 @@ export function init(): void {
   organisation = null;
   on_event('organisation:initialize', ID, on_organisation);
   on_event('sync:offline:retrieve:finish', ID, on_finish);
-  on_event('sync:clear_all', ID, clear_sync_dates);
   if (app_type() !== 'survey') tick = setInterval(on_tick, TICK_MS);
 }

@@ -66,11 +66,30 @@ function text_or_undefined(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/** What a refill may do with Salesforce: read. Nothing it holds can write a record back. */
+export interface LookupReader {
+  query: Client['query'];
+  queryMore: Client['queryMore'];
+}
+
+/** The reading half of a client; a form owner's lookup-only session never gets more. */
+export function lookup_reader(client: Pick<Client, 'query' | 'queryMore'>): LookupReader {
+  return Object.freeze({
+    query: (soql: string, success?: Parameters<Client['query']>[1], error?: Parameters<Client['query']>[2]) => client.query(soql, success, error),
+    queryMore: (address: string, success?: Parameters<Client['queryMore']>[1], error?: Parameters<Client['queryMore']>[2]) => client.queryMore(address, success, error),
+  });
+}
+
 /**
- * The client of the refill: the user's own while the request carries the user's own session,
- * else one made for the request's session.
+ * The client of the refill, as a reader: the user's own while the request carries the user's own
+ * session, else one made for the request's session.
  */
-export function refill_client(request: RefillRequest): Client | null {
+export function refill_client(request: RefillRequest): LookupReader | null {
+  const client = session_client(request);
+  return client ? lookup_reader(client) : null;
+}
+
+function session_client(request: RefillRequest): Client | null {
   const user = session.vexal_session;
   const own = user && typeof user.salesforce === 'object' && user.salesforce ? (user.salesforce as Record<string, unknown>) : null;
   const refresh_token = text_or_undefined(request.refresh_token);

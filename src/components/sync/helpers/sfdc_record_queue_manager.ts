@@ -276,5 +276,4 @@ export function init(): void {
     sfdc_record_queue,
   });
   for (const trigger of TRIGGERS) on_event(trigger.event, ID, () => later(trigger.delay_ms));
-  on_event('sync:clear_all', ID, () => void clear_record_queue());
 }

@@ -236,5 +236,4 @@ export function init(): void {
   for (const trigger of TRIGGERS) {
     on_event(trigger.event, ID, (payload: unknown) => later(trigger.delay_ms, trigger.own_entry ? view_entry_id(payload) : undefined));
   }
-  on_event('sync:clear_all', ID, clear_upload_queue);
 }
