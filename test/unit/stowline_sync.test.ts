@@ -189,6 +189,29 @@ describe('full', () => {
   });
 });
 
+describe('a server answer that arrives after the store was emptied', () => {
+  // A sign-out empties the stores while a read travels: the signed-out user's records must not
+  // come back into the collection or onto the device.
+  it.each([
+    ['full', (options: Parameters<Storage['sync']['full']>[0]) => storage.sync.full(options)],
+    ['pull', (options: Parameters<Storage['sync']['pull']>[0]) => storage.sync.pull(options)],
+  ])('%s: the answer is dropped', async (_label, read) => {
+    open();
+    server.seed(PATH, [{ name: 'A' }, { name: 'B' }]);
+    await on_device({ name: 'kept', dirty: false });
+    const release = server.hold();
+    const answer = outcome((options) => read(options));
+    await idle();
+    await storage.clear();
+    items.reset([], { silent: true });
+    release();
+    await answer;
+    await idle();
+    expect(items.length).toBe(0);
+    expect(await stored()).toEqual([]);
+  });
+});
+
 describe('a server answer that cannot be used', () => {
   it.each([
     ['full', 'an object instead of a list', '{"error":"nope"}'],

@@ -85,6 +85,8 @@ export class Storage implements IndexBacking {
   private revisions = new Map<string, number>();
   /** Local ids removed this run: the answer to a send that was travelling does not write them back. */
   private removed = new Set<string>();
+  /** Times the store was emptied this run: a server answer asked for before then is not stored. */
+  clears = 0;
 
   /** The store already made under this name, or null. */
   static shared(name: string): Storage | null {
@@ -367,6 +369,7 @@ export class Storage implements IndexBacking {
 
   /** Removes every key of this store (none of another store) and empties both indexes. */
   clear(callback?: Callback<void>): Promise<void> {
+    this.clears += 1;
     return answer('Storage clear', this.clear_keeping(new Set()), callback);
   }
 

@@ -136,9 +136,12 @@ export class Sync {
   }
 
   private async run_full(options: SyncCallerOptions): Promise<StoredValue[]> {
+    const clears = this.storage.clears;
     const list = (await this.read_list(options, 'full')) as ServerRecord[];
     const storage = this.storage;
     const items = storage.collection;
+    // Emptied meanwhile (a sign-out): the answer was for whoever asked, not for the store now.
+    if (storage.clears !== clears) return items.toJSON() as StoredValue[];
     const kept = await storage.dirty_records();
     const dirty_ids = new Set(kept.map((record) => String(record.id)));
     // A model held open stays as it is, with its record, whether it has unsent changes or not.
@@ -160,6 +163,7 @@ export class Sync {
       if (this.learn(local, record.id)) learned.push(local);
     }
     await storage.clear_keeping(new Set(kept_ids));
+    if (storage.clears !== clears) return items.toJSON() as StoredValue[];
     const fresh = list
       .filter((record) => !named.has(String(record.id)))
       .map((record) => items.add({ ...record, sid: record.id, id: new_key(), dirty: false }, { silent: true }) as Backbone.Model);
@@ -189,8 +193,10 @@ export class Sync {
   }
 
   private async run_pull(options: SyncCallerOptions): Promise<unknown[]> {
+    const clears = this.storage.clears;
     const list = (await this.read_list(options, 'pull')) as ServerRecord[];
     const storage = this.storage;
+    if (storage.clears !== clears) return [];
     const items = this.items;
     for (const model of items.destroyDiff(list)) {
       await storage.remove(model, { local: true });
