@@ -3,6 +3,7 @@ import Backbone from 'backbone';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vent } from '../../src/vent';
 import { Storage } from '../../src/offline/stowline/storage';
+import { new_key } from '../../src/offline/pewterbox/keys';
 import { event_on } from '../../src/components/helper/helpers/script_api';
 import { FakeServer, PATH, Things, idle, new_page, record_bus, store } from './stowline_harness';
 
@@ -209,6 +210,21 @@ describe('a server answer that arrives after the store was emptied', () => {
     await idle();
     expect(items.length).toBe(0);
     expect(await stored()).toEqual([]);
+  });
+
+  it('a write begun before the emptying is emptied too, also when the store opens again', async () => {
+    // IndexedDB answers on later turns, so the write is still under way when the emptying starts.
+    new_page({ app_type: 'mobile', adapter: null });
+    const name = `emptied_${Date.now()}`;
+    ({ items, storage } = store(name));
+    const model = items.add({ name: 'signed out' });
+    model.set({ id: new_key(), sid: 'new' });
+    const writing = storage.store_models([model]);
+    await storage.clear();
+    await writing;
+    expect(await stored()).toEqual([]);
+    Storage.reset_shared();
+    expect(await new Storage(name, new Things()).findAll({ local: true })).toEqual([]);
   });
 });
 

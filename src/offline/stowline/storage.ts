@@ -394,8 +394,9 @@ export class Storage implements IndexBacking {
    * rewritten, never removed, so a stop between the writes leaves the kept records indexed.
    */
   async clear_keeping(kept: Set<string>): Promise<void> {
-    const keys = await this.call<string[]>((db, done) => db.keys(done));
+    // The keys are read once every write asked for so far is done, so none of them is missed.
     const ids = new Set(await this.allIds.current());
+    const keys = await this.call<string[]>((db, done) => db.keys(done));
     const prefix = `${this.name}-`;
     const gone: string[] = [];
     const mine = (keys ?? []).filter((key) => {
