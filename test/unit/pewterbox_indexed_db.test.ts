@@ -7,7 +7,10 @@ import {
   RELOADING_MESSAGE,
   STORAGE_FULL_ALERT,
   register_adapters,
+  save_with_change,
+  type PewterRecord,
   type PewterboxError,
+  type StoredRecord,
 } from '../../src/offline/pewterbox';
 import { LAST_RELOAD_KEY } from '../../src/offline/pewterbox/db_failure';
 import { page, show_page_alert } from '../../src/platform/page_reload';
@@ -164,6 +167,49 @@ describe('a refused record', () => {
     expect(error?.name).toBe('LocalStorageError');
     expect(await call(store, 'keys')).toEqual([]);
     expect(reload).not.toHaveBeenCalled();
+  });
+});
+
+describe('a change of one record read and written with other records', () => {
+  /** Appends the id to the list under "list", and stores its record. */
+  function add_id(store: Pewterbox, id: string, extra: PewterRecord[] = []): Promise<{ result: unknown; error?: PewterboxError }> {
+    const append = (stored: StoredRecord | null) => ({ value: [stored?.value, id].filter(Boolean).join(',') });
+    return new Promise((resolve) =>
+      save_with_change(store, 'list', append, [{ key: `rec-${id}`, value: id }, ...extra], [], (result, error) => resolve({ result, error })),
+    );
+  }
+
+  it('two stores over one database writing at once keep both ids, and each answers the list it wrote', async () => {
+    const name = unique('two_writers');
+    const [first, second] = await Promise.all([open_ok(name), open_ok(name)]);
+    await call(first, 'save', { key: 'list', value: 'a' });
+    const [one, two] = await Promise.all([add_id(first, 'b'), add_id(second, 'c')]);
+    expect([one.error, two.error]).toEqual([undefined, undefined]);
+    expect([one.result, two.result]).toEqual([{ key: 'list', value: 'a,b' }, { key: 'list', value: 'a,b,c' }]);
+    expect(await call(first, 'get', ['list', 'rec-b', 'rec-c'])).toEqual([
+      { key: 'list', value: 'a,b,c' },
+      { key: 'rec-b', value: 'b' },
+      { key: 'rec-c', value: 'c' },
+    ]);
+  });
+
+  it('a refused record leaves the list and every other record of the call unwritten', async () => {
+    const store = await open_ok(unique('refused_with_list'));
+    await call(store, 'save', { key: 'list', value: 'a' });
+    const { error } = await add_id(store, 'b', [{ key: 'rec-x', render: () => 'no clone' }]);
+    expect(error?.name).toBe('LocalStorageError');
+    expect(await call(store, 'get', ['list', 'rec-b', 'rec-x'])).toEqual([{ key: 'list', value: 'a' }, null, null]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (stored: StoredRecord | null) => PewterRecord | null, string[], unknown[]]>([
+    ['a change of nothing writes the records alone', () => null, [], [{ key: 'list', value: 'a' }, { key: 'rec', value: 'new' }, { key: 'old', value: 'x' }]],
+    ['the keys gone are removed in the same write', (stored) => ({ value: `${String(stored?.value)},b` }), ['old'], [{ key: 'list', value: 'a,b' }, { key: 'rec', value: 'new' }, null]],
+  ])('%s', async (_name, change, gone, expected) => {
+    const store = await open_ok(unique('change'));
+    await call(store, 'save', [{ key: 'list', value: 'a' }, { key: 'old', value: 'x' }]);
+    await new Promise((resolve) => save_with_change(store, 'list', change, [{ key: 'rec', value: 'new' }], gone, resolve));
+    expect(await call(store, 'get', ['list', 'rec', 'old'])).toEqual(expected);
   });
 });
 

@@ -217,6 +217,23 @@ describe('the id index', () => {
     expect(await first.current()).toEqual(['b', 'c', 'd', 'e']);
   });
 
+  it("two pages over one IndexedDB store, saving and removing at once, keep each other's changes", async () => {
+    new_page({ adapter: 'indexed-db' });
+    const name = 'pages_at_once';
+    const first = store(name);
+    const [kept, dropped] = await fill(first.storage, first.items, 2).then((ids) => ids.map((id) => first.items.get(id)!));
+    Storage.reset_shared();
+    const second = store(name);
+    await second.storage.allIds.current();
+    const [one, two] = [first.items.add({ n: 2 }), second.items.add({ n: 3 })];
+    await Promise.all([first.storage.create(one, { local: true }), second.storage.create(two, { local: true }), second.storage.remove(dropped)]);
+    const ids = (model: Backbone.Model) => String(model.get('id'));
+    const stored = (await first.storage.getItem(name))?.split(',');
+    expect(stored?.sort()).toEqual([kept, one, two].map(ids).sort());
+    expect(first.storage.allIds.has(ids(one)) && second.storage.allIds.has(ids(two))).toBe(true);
+    expect(second.storage.allIds.has(ids(dropped))).toBe(false);
+  });
+
   it('names again, when the store opens, records that its index does not name', async () => {
     new_page();
     const { items, storage } = store();

@@ -47,7 +47,7 @@ export function register_adapters(): void {
 export const init = register_adapters;
 
 export { Pewterbox, register_adapter, registered_adapters } from './pewterbox';
-export { read_after } from './indexed_db';
+export { INDEXED_DB, read_after, save_with_change } from './indexed_db';
 export type { AdapterDefinition, GetResult, SaveResult } from './pewterbox';
 export * from './types';
 export { new_key, KEY_PATTERN } from './keys';

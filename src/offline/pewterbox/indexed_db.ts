@@ -24,6 +24,7 @@ import {
 // Records in IndexedDB: database `name` at version 3, one object store `record` with out-of-line
 // keys, each record put whole under its `key`.
 
+export const INDEXED_DB = 'indexed-db';
 export const IDB_VERSION = 3;
 export const PROBE_DATABASE = 'f_test';
 
@@ -448,7 +449,7 @@ function open_cursor(this: Pewterbox, handler: CursorHandler): void {
 }
 
 export const indexed_db_adapter: AdapterDefinition = {
-  adapter: 'indexed-db',
+  adapter: INDEXED_DB,
   valid,
   init,
   keys,
@@ -468,7 +469,7 @@ export const indexed_db_adapter: AdapterDefinition = {
  * Only for a store on this adapter.
  */
 export function read_after(store: Pewterbox, after: string | null, count: number, callback: Answer<StoredRecord[]>): void {
-  if (store.adapter !== 'indexed-db') {
+  if (store.adapter !== INDEXED_DB) {
     callback.call(store, undefined, new PewterboxError(LOCAL_STORAGE_ERROR, 'A read in key order needs the IndexedDB adapter.'));
     return;
   }
@@ -483,6 +484,51 @@ export function read_after(store: Pewterbox, after: string | null, count: number
         values.result
           .map((value, index) => with_key(value, key_of(value) ?? String(primaries.result[index])))
           .filter((record): record is StoredRecord => record !== null);
+    },
+    callback,
+  );
+}
+
+/**
+ * One read-write transaction that reads the record under `key`, removes the `gone` keys, puts the
+ * records and then what `change` makes of the record read (nothing when it answers null); `key`
+ * is neither among the records nor among the keys gone. IndexedDB runs
+ * read-write transactions over one object store one after another, across every page of the
+ * origin, so no other write comes between the read and the write: a change made this way never
+ * undoes one another page made meanwhile. All of it is stored, or on failure none of it; the
+ * answer is the record written under `key`, or null. Only for a store on this adapter.
+ */
+export function save_with_change(
+  store: Pewterbox,
+  key: string,
+  change: (stored: StoredRecord | null) => PewterRecord | null,
+  records: PewterRecord[],
+  gone: string[],
+  callback: Answer<StoredRecord | null>,
+): void {
+  if (store.adapter !== INDEXED_DB) {
+    callback.call(store, undefined, new PewterboxError(LOCAL_STORAGE_ERROR, 'A change read and written in one go needs the IndexedDB adapter.'));
+    return;
+  }
+  const list = fill_keys(records);
+  transact<StoredRecord | null>(
+    store,
+    'readwrite',
+    (objects) => {
+      // The read goes first: its answer travels back while the records are written.
+      const read = objects.get(key);
+      for (const item of gone) objects.delete(item);
+      for (const record of list) objects.put(record, record.key);
+      let written: StoredRecord | null = null;
+      read.onsuccess = () => {
+        const next = change(with_key(read.result, key));
+        if (next) {
+          written = { ...next, key };
+          objects.put(written, key);
+        }
+        objects.transaction.commit?.();
+      };
+      return () => written;
     },
     callback,
   );

@@ -21,6 +21,13 @@ export interface IndexBacking {
   remove_key(key: string | string[]): Promise<void>;
   /** Runs the work alone among the pages that share the store, where the platform can tell. */
   exclusive?<T>(key: string, work: () => Promise<T>): Promise<T>;
+  /**
+   * Where the store can: removes the `gone` keys, then writes the records and the text `change`
+   * makes of the one under `key` (none when it answers null), in one write that no other page's
+   * write comes between, all of it or on failure none. Answers false, having done nothing, where
+   * the store cannot.
+   */
+  write_changed_text?(key: string, change: (text: string | null) => string | null, records: TextEntry[], gone: string[]): Promise<boolean>;
 }
 
 export interface IndexOptions {
@@ -92,6 +99,20 @@ export class Index {
     if (!backing) {
       if (change) this.take(change(this.values));
       return;
+    }
+    if (change && backing.write_changed_text) {
+      // The change is made to the list as the write read it.
+      const made: { next?: string[] } = {};
+      const changed = (text: string | null) => {
+        const stored = parse(text);
+        const next = change(stored);
+        made.next = next;
+        return same_list(stored, next) ? null : next.join(',');
+      };
+      if (await backing.write_changed_text(this.name, changed, records, gone)) {
+        if (made.next) this.take(made.next);
+        return;
+      }
     }
     const run = async () => {
       if (gone.length > 0) await backing.remove_key(gone);

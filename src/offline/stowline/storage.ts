@@ -3,6 +3,7 @@ import { vent } from '../../vent';
 import { app_type } from '../../config_globals';
 import {
   DISABLED_MESSAGE,
+  INDEXED_DB,
   KEY_PATTERN,
   LOCAL_STORAGE_ERROR,
   Pewterbox,
@@ -11,6 +12,7 @@ import {
   RELOADING_MESSAGE,
   disable_db_and_reload,
   new_key,
+  save_with_change,
   show_storage_full_alert,
   type Answer,
   type StoredRecord,
@@ -198,6 +200,20 @@ export class Storage implements IndexBacking {
 
   remove_key(key: string | string[]): Promise<void> {
     return this.removeItem(key);
+  }
+
+  /** Over IndexedDB: the change of the text read and written in the records' own transaction. */
+  async write_changed_text(key: string, change: (text: string | null) => string | null, records: TextEntry[], gone: string[]): Promise<boolean> {
+    if (this.db?.adapter !== INDEXED_DB) return false;
+    const entries = records.map(({ key, value }) => ({ key, value }));
+    const changed = (stored: StoredRecord | null) => {
+      const text = change(typeof stored?.value === 'string' ? stored.value : null);
+      return text === null ? null : { key, value: text };
+    };
+    await this.call<unknown>((db, done) => save_with_change(db, key, changed, entries, gone, done)).catch((error: unknown) => {
+      throw this.write_failed(error);
+    });
+    return true;
   }
 
   /** One page at a time, among the pages of the app that share this database. */
