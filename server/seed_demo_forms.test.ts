@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { open_database, seed } from './db';
-import { DEMO_LAYOUT_ID, DEMO_TEMPLATE_ID, demo_graphic_path, seed_demo_forms } from './seed_demo_forms';
+import { DEMO_LAYOUT_ID, DEMO_TEMPLATE_ID, demo_graphic_path, demo_template, seed_demo_forms } from './seed_demo_forms';
 import { STAND_IN_BUCKET, read_cloud_object } from './cloud_storage';
 import { list_records, put_store_records } from './stores/store_table';
 
@@ -16,6 +16,12 @@ describe('the demo form', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].organisation_id).toBe(demo.organisation_id);
     expect(JSON.parse(rows[0].record).name).toBe('Renamed');
+  });
+
+  it('names each of its pages once', () => {
+    const pages = demo_template('5d0e0a00000000000000aaaa').pages as Array<{ page_id: string }>;
+    const ids = pages.map((page) => page.page_id);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 
   it("puts the picture of its Graphic on the files host, as a public PNG", () => {

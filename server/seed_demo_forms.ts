@@ -129,7 +129,7 @@ export function demo_template(owner_id: string, organisation_id = ''): Record<st
         ],
       },
       {
-        page_id: 'demo-page-4',
+        page_id: 'demo-page-5',
         title: 'Sign-off',
         components: [
           component(18, 'Graphic', 'Logo', { category: 'media', value: demo_graphic_path(organisation_id), width: 25, attributes: { position: 'Center' } }),

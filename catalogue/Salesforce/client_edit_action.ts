@@ -238,7 +238,22 @@
     var id = text_of(item.attr('data-record_id'));
     model.set({ value: id, name: item.html() });
     if (in_repeat_entry()) hidden.val(id).trigger('change');
+    give_focus_back();
   }
+
+  /**
+   * The keyboard goes back to the lookup's button once the dialog is closed or the answer changed:
+   * a change draws the component anew, and the focus would fall to the page. The button is looked
+   * up again in the view, which may hold a new drawing by now.
+   */
+  function give_focus_back(): void {
+    if (!alive()) return;
+    var active = document.activeElement;
+    if (active && active !== document.body && active.isConnected && !dialog[0]?.contains(active)) return;
+    element.find('.lookup_salesforce_record').first().trigger('focus');
+  }
+
+  dialog.on('hidden.bs.modal', give_focus_back);
 
   // ---- The buttons ----
 
@@ -258,6 +273,7 @@
     if (!alive()) return;
     model.set({ value: '', name: '' });
     if (in_repeat_entry()) hidden.val('').trigger('change');
+    give_focus_back();
   });
 
   scan_button.on('click', function (event) {

@@ -142,6 +142,37 @@ async function open_first_entry(page: Page): Promise<void> {
   expect(await header_text(page)).toBe('Form Entry Details');
 }
 
+/**
+ * The components' boxes that reach past the page's content edges: inputs, pictures, tables and
+ * whatever draws a border or a ground (a panel), outside the dialogs that float over the page.
+ */
+function boxes_past_the_edges(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const content = document.querySelector('#content')!;
+    const style = getComputedStyle(content);
+    const frame = content.getBoundingClientRect();
+    const left = frame.left + parseFloat(style.paddingLeft);
+    const right = frame.right - parseFloat(style.paddingRight);
+    const drawn = (element: Element): boolean => {
+      if (/^(INPUT|SELECT|TEXTAREA|BUTTON|CANVAS|IMG|TABLE)$/.test(element.tagName)) return true;
+      const own = getComputedStyle(element);
+      return parseFloat(own.borderLeftWidth) > 0 || parseFloat(own.borderRightWidth) > 0 || own.backgroundColor !== 'rgba(0, 0, 0, 0)';
+    };
+    const found: string[] = [];
+    for (const component of document.querySelectorAll('.new_form_wrapper [data-marlowick-type]')) {
+      for (const element of component.querySelectorAll('*')) {
+        const box = element.getBoundingClientRect();
+        if (element.closest('.modal') || box.width === 0 || box.height === 0 || !drawn(element)) continue;
+        if (box.left < left - 0.5 || box.right > right + 0.5) {
+          found.push(`${component.getAttribute('data-marlowick-type')}: ${element.className} from ${Math.round(box.left)} to ${Math.round(box.right)}`);
+          break;
+        }
+      }
+    }
+    return found;
+  });
+}
+
 describe('the home screen in Chromium', () => {
   it('an entry shown from the home screen: Back leads home, and an edit once submitted leads home too', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -188,5 +219,34 @@ describe('the home screen in Chromium', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it.each([
+    ['a phone', { width: 390, height: 844 }],
+    ['a desktop browser', { width: 1280, height: 800 }],
+  ])('on %s: every page of the demo form keeps within the page’s margins, a repeat group open too', async (_label, viewport) => {
+    const context = await suite.browser.newContext({ viewport });
+    const page = await context.newPage();
+    await sign_in(page);
+    await page.click(`${DEMO_ITEM} .home_form_link`);
+    await page.waitForSelector('.new_form_wrapper .page_nav_container');
+    await page.getByLabel('Your name').fill('Ada');
+    await page.getByLabel('E-mail').fill('ada@example.test');
+    const past: Record<number, string[]> = {};
+    for (let number = 1; number <= PAGES; number += 1) {
+      if (number > 1) {
+        await page.click('.new_form_wrapper .next');
+        await page_shown(page, number);
+      }
+      const adding = page.locator('.new_repeat_entry_panel .panel-title a');
+      if (await adding.count()) {
+        await adding.click();
+        await page.waitForSelector('.new_repeat_entry_panel .panel-collapse.in');
+      }
+      past[number] = await boxes_past_the_edges(page);
+      await draw_on_pads(page);
+    }
+    expect(past).toEqual(Object.fromEntries(Array.from({ length: PAGES }, (_, index) => [index + 1, []])));
+    await context.close();
   });
 });

@@ -115,4 +115,39 @@ describe('the demo form’s contact lookup', () => {
     expect(failures).toEqual([]);
     await context.close();
   });
+
+  it('gives the keyboard back to the lookup’s button after a choice, a Clear and Escape', async () => {
+    const [contact] = two_contacts();
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 780 } });
+    await sign_in_context(context, suite.stand_in);
+    const page = await context.newPage();
+    await page.goto(`${suite.stand_in.url}/mobile/?form_id=${DEMO_TEMPLATE_ID}`);
+    await page.waitForSelector(`${LOOKUP} .lookup_salesforce_record`);
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
+    const button_has_focus = () => page.waitForFunction((lookup) => document.activeElement === document.querySelector(`${lookup} .lookup_salesforce_record`), LOOKUP);
+
+    await page.focus(`${LOOKUP} .lookup_salesforce_record`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((lookup) => document.activeElement === document.querySelector(`${lookup} .record_search_input`), LOOKUP);
+    await page.keyboard.type(contact.Email);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${LOOKUP} .select_salesforce_record`);
+    await page.focus(`${LOOKUP} .select_salesforce_record`);
+    await page.keyboard.press('Enter');
+    await wait_filled(page, contact);
+    await button_has_focus();
+
+    await page.focus(`${LOOKUP} .delete_field_value_button`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((lookup) => (document.querySelector(`${lookup} .input_content`) as HTMLInputElement).value === '', LOOKUP);
+    await button_has_focus();
+
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${LOOKUP} .salesforce_lookup_dialog.in`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(`${LOOKUP} .salesforce_lookup_dialog.in`, { state: 'detached' });
+    await button_has_focus();
+    expect(await focused()).toContain('lookup_salesforce_record');
+    await context.close();
+  });
 });

@@ -171,4 +171,17 @@ describe('a repeat group on a real page', () => {
     expect(await page.isVisible('.group_component_list0 [id^="component-mail-"] .input_content')).toBe(false);
     expect((await stored()).entries).toEqual([['', 'ada@example.org']]);
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['the new entry’s heading in the list', {}, '.existing_repeat_entry_panel .panel-title a'],
+    ['the new-entry row’s first field in the table', { repeat_view_option: 'table' }, '.new_repeat_entry_panel #component-name .input_content'],
+  ])('an Add pressed on the keyboard leaves the focus in the group: %s', async (_case, attributes, focused) => {
+    await show([{ ...PEOPLE, attributes: { ...PEOPLE.attributes, ...attributes } }]);
+    if (!(await page.isVisible('.new_repeat_entry_panel #component-name .input_content'))) await page.click('.new_repeat_entry_panel .panel-title a');
+    await type_in('.new_repeat_entry_panel #component-name .input_content', 'Ada');
+    await page.focus('.new_repeat_entry_panel .add');
+    await page.keyboard.press('Enter');
+    expect((await stored()).entries).toEqual([['Ada', '']]);
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), focused)).toBe(true);
+  });
 });

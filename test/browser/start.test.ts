@@ -65,6 +65,18 @@ describe('start-up in a plain browser', () => {
     expect(await page.evaluate(() => window.marlowick_app_type)).toBe(type);
     await page.close();
   });
+
+  it.each(['/', '/mobile/', '/standalone/'])('%s names its icon, which the server has', async (path) => {
+    const { page } = await open(path);
+    const icon = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+      if (!link) return null;
+      const response = await fetch(link.href);
+      return { status: response.status, type: response.headers.get('content-type') };
+    });
+    expect(icon).toEqual({ status: 200, type: 'image/png' });
+    await page.close();
+  });
 });
 
 describe('start-up inside the phone app', () => {

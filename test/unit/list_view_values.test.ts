@@ -1,6 +1,6 @@
 import Backbone from 'backbone';
 import { describe, expect, it } from 'vitest';
-import { HOME_LIST_TYPES, TABLE_LIST_TYPES, list_view_values } from '../../src/components/helper/helpers/list_view_values';
+import { HOME_LIST_TYPES, TABLE_LIST_TYPES, list_view_values, record_name_text } from '../../src/components/helper/helpers/list_view_values';
 
 // The values an entry shows under its name, on the home screen and in the all entries table.
 
@@ -38,5 +38,26 @@ describe('list-view values', () => {
     const pages = new Backbone.Collection(PAGES.map((page) => ({ components: new Backbone.Collection(page.components) })));
     const entry = new Backbone.Model({ pages });
     expect(shown(list_view_values(entry))).toEqual(shown(list_view_values({ pages: PAGES })));
+  });
+});
+
+// A lookup keeps the chosen record's name as the markup of its result list.
+const CHOSEN =
+  '<b><span class="sfdc_field_Name">Amara Smith</span></b><br><span class="sfdc_field_Email">amara.smith@example.test</span><br><span class="sfdc_field_Phone">+44 161 496 2211</span>';
+
+describe('a chosen record in a list', () => {
+  it.each<[string, string, string]>([
+    ['its fields as one line of text', CHOSEN, 'Amara Smith, amara.smith@example.test, +44 161 496 2211'],
+    ['escaped characters read as themselves', '<b>O&#39;Brien &amp; Sons</b><br>&lt;main&gt;', "O'Brien & Sons, <main>"],
+    ['nothing of a script or a picture, only its text', '<img src="x" onerror="window.__ran = 1">Rosa<script>window.__ran = 2</script>', 'Rosa'],
+    ['a plain name unchanged', 'Acme Ltd', 'Acme Ltd'],
+  ])('%s', (_case, name, expected) => {
+    expect(record_name_text(name)).toBe(expected);
+    expect((window as { __ran?: number }).__ran).toBeUndefined();
+  });
+
+  it('Salesforce and SalesforceSelect values show as that text', () => {
+    const entry = { pages: [{ components: [c('1', 'Salesforce', '003A', { name: CHOSEN }), c('2', 'SalesforceSelect', '001B', { name: '<b>Acme Ltd</b>' })] }] };
+    expect(shown(list_view_values(entry))).toEqual(['L1=Amara Smith, amara.smith@example.test, +44 161 496 2211', 'L2=Acme Ltd']);
   });
 });

@@ -573,7 +573,22 @@ export function add_entry(view: RepeatView): FieldRecord[] | null {
   if (!in_place || !append_in_place(view, in_place, stored.length)) view.render();
   announce_change(view);
   view.model.trigger('element:create:success', entry);
+  keep_focus_after_add(view);
   return entry;
+}
+
+/**
+ * The Add button a keyboard pressed goes with the drawing of the new-entry area: the focus moves
+ * to the new entry's heading (list) or to the new-entry row's first field (table), not to the page.
+ */
+function keep_focus_after_add(view: RepeatView): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected && !$(active).is(':hidden')) return;
+  const wrapper = drawn_wrapper(view);
+  const target = is_table(view.model)
+    ? area_panel(wrapper).find('.input_content').filter(':visible').first()
+    : entry_panels(wrapper).last().find('.panel-title a').first();
+  target.trigger('focus');
 }
 
 function index_text(value: unknown): number | null {

@@ -59,8 +59,26 @@ function text_of(value: unknown): string {
   return '';
 }
 
+/**
+ * What a chosen record's name reads as: the lookup keeps it as the markup of its result list (the
+ * fields in lines, the first in bold), and a list shows it as text, its lines joined by ", ".
+ * Parsed in an inert document: nothing in it loads or runs.
+ */
+export function record_name_text(name: string): string {
+  if (!/[<&]/.test(name)) return name;
+  const body = new DOMParser().parseFromString(name, 'text/html').body;
+  body.querySelectorAll('script, style, template').forEach((code) => code.remove());
+  body.querySelectorAll('br').forEach((line_break) => line_break.replaceWith('\n'));
+  return (body.textContent ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join(', ');
+}
+
 function shown_value(component: Fields): string {
-  return text_of(NAMED_TYPES.has(String(component.type)) ? component.name : component.value);
+  if (NAMED_TYPES.has(String(component.type))) return record_name_text(text_of(component.name));
+  return text_of(component.value);
 }
 
 function has_value(component: Fields): boolean {
