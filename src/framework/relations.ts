@@ -106,6 +106,9 @@ proto._removeReference = function (this: RelatedCollection, model: NestedModel, 
   base_remove_reference.call(this, model, options);
 };
 
+/** Per model, the items of its related lists held back until first read. */
+const unread_lists = new WeakMap<NestedModel, Map<string, unknown[]>>();
+
 /** A Backbone model with one-to-many relations and nested serialisation. */
 export class NestedModel extends Backbone.Model {
   constructor(attributes?: unknown, options?: unknown) {
@@ -143,6 +146,15 @@ export class NestedModel extends Backbone.Model {
   related<C extends RelatedCollection = RelatedCollection>(key: string): C | undefined {
     const value = this.attributes[key];
     return value instanceof RelatedCollection ? (value as C) : undefined;
+  }
+
+  /**
+   * The items of a related list that is still to be made at its first read, without making it;
+   * undefined once it is made (or when it never was held back).
+   */
+  unread_items(key: string): readonly unknown[] | undefined {
+    const items = unread_lists.get(this)?.get(key);
+    return items && Object.getOwnPropertyDescriptor(this.attributes, key)?.get ? items : undefined;
   }
 
   /** The model whose related list holds this one, or null. */
@@ -258,7 +270,13 @@ export class NestedModel extends Backbone.Model {
     const fields = this.attributes as Fields;
     const key = relation.key;
     let building = false;
-    const settle = (value: unknown) => Object.defineProperty(fields, key, { value, writable: true, enumerable: true, configurable: true });
+    const unread = unread_lists.get(this) ?? new Map<string, unknown[]>();
+    unread_lists.set(this, unread);
+    unread.set(key, items);
+    const settle = (value: unknown) => {
+      unread.delete(key);
+      Object.defineProperty(fields, key, { value, writable: true, enumerable: true, configurable: true });
+    };
     Object.defineProperty(fields, key, {
       enumerable: true,
       configurable: true,

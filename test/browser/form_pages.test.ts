@@ -72,12 +72,41 @@ function template_record(): Record<string, unknown> {
   };
 }
 
+const SKIPPING_ID = '6a1b2c3d4e5f6a7b8c9d0e3f';
+
+// The first page reads the pages after it: a formula of a price on the last page, a field shown
+// only while one on the second page holds a value, and a button that goes straight to the last
+// page. The second page is never shown.
+function skipping_template(): Record<string, unknown> {
+  return {
+    _id: SKIPPING_ID,
+    __v: 1,
+    name: 'Quick order',
+    attributes: {},
+    pages: [
+      {
+        page_id: 'pg-1',
+        title: 'Order',
+        components: [
+          field('boxes', 'Number', 'Boxes'),
+          field('total', 'MathFormula', 'Total', { attributes: { expression: '{{Boxes}} * {{Price}}' } }),
+          field('extra', 'Text', 'Rush fee', { controlling_elements: [{ component_id: 'rush', value: 'Yes' }] }),
+          field('calm', 'Text', 'Calm note', { controlling_elements: [{ component_id: 'rush', value: 'No' }] }),
+          field('skip', 'Navigation', 'To the end', { attributes: { action: 'next', go_to_page: '3' } }),
+        ],
+      },
+      { page_id: 'pg-2', title: 'Details', components: [field('rush', 'Text', 'Rush', { value: 'by Friday' }), field('kept', 'Text', 'Kept', { value: 'as set' })] },
+      { page_id: 'pg-3', title: 'Price', components: [field('price', 'Number', 'Price', { value: '4' }), field('signed', 'Text', 'Signed by', { required: true })] },
+    ],
+  };
+}
+
 type Stored = Record<string, any>;
 
-function server_entries(): Stored[] {
+function server_entries(template_id = TEMPLATE_ID): Stored[] {
   return (suite.stand_in.db.prepare("SELECT id, record FROM store_records WHERE store = 'forms' AND deleted_at IS NULL").all() as Array<{ id: string; record: string }>)
     .map((row) => JSON.parse(row.record) as Stored)
-    .filter((record) => record.template_id === TEMPLATE_ID);
+    .filter((record) => record.template_id === template_id);
 }
 
 function values(entry: Stored): Record<string, unknown> {
@@ -101,31 +130,37 @@ async function press(page: Page, action: 'next' | 'back' | 'finish'): Promise<vo
   await click_when_still(page, `#page_container .page_nav_container .${action}`);
 }
 
+/** Signs in on the start page of the app, reads the stand-in's templates and opens the one named. */
+async function open_form(template: Record<string, unknown>) {
+  put_store_records(suite.stand_in.db, 'templates', suite.stand_in.demo.organisation_id, [template]);
+  const context = await suite.browser.newContext();
+  await sign_in_context(context, suite.stand_in);
+  const { page, failures } = await start_bundle_page(context, bundle, `${suite.stand_in.url}/mobile/`);
+  // The catalogue read after sign-in draws the components.
+  await page.waitForFunction(() => (window as any).pages_test.catalogue_size() > 0);
+  await sign_in_reads_answered(page);
+  await page.evaluate(
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        window.$.ajax({
+          url: '/api/v3/templates',
+          dataType: 'json',
+          success: (list: Stored[]) => {
+            (window as any).pages_test.use_templates(list);
+            (window as any).pages_test.open(id);
+            resolve();
+          },
+          error: () => reject(new Error('no template list')),
+        });
+      }),
+    template._id,
+  );
+  return { context, page, failures };
+}
+
 describe('a form of three pages in Chromium', () => {
   it('Next is held by a required field, the pages follow one another, and Submit sends what was typed', async () => {
-    put_store_records(suite.stand_in.db, 'templates', suite.stand_in.demo.organisation_id, [template_record()]);
-    const context = await suite.browser.newContext();
-    await sign_in_context(context, suite.stand_in);
-    const { page, failures } = await start_bundle_page(context, bundle, `${suite.stand_in.url}/mobile/`);
-    // The catalogue read after sign-in draws the components.
-    await page.waitForFunction(() => (window as any).pages_test.catalogue_size() > 0);
-    await sign_in_reads_answered(page);
-    await page.evaluate(
-      (id) =>
-        new Promise<void>((resolve, reject) => {
-          window.$.ajax({
-            url: '/api/v3/templates',
-            dataType: 'json',
-            success: (list: Stored[]) => {
-              (window as any).pages_test.use_templates(list);
-              (window as any).pages_test.open(id);
-              resolve();
-            },
-            error: () => reject(new Error('no template list')),
-          });
-        }),
-      TEMPLATE_ID,
-    );
+    const { context, page, failures } = await open_form(template_record());
     await page.waitForSelector('#page_container #component-who .input_content');
     expect(await shown_fields(page)).toEqual(['who', 'mail']);
     expect(await page.$$eval('#page_container .page_nav_container button', (b) => b.map((el) => el.className.split(' ').pop()))).toEqual([
@@ -193,6 +228,34 @@ describe('a form of three pages in Chromium', () => {
       'form:finish:local:success',
       'api:remote:forms:success',
     ]);
+    expect(failures).toEqual([]);
+    await context.close();
+  });
+
+  it('a page never shown still gives its values to formulas and rules, and is sent as it was set', async () => {
+    const { context, page, failures } = await open_form(skipping_template());
+    await page.waitForSelector('#page_container #component-boxes .input_content');
+    // The rule reads the second page: its field holds a value, so the rush fee shows, the calm note not.
+    // A hidden component keeps an empty, unnamed element.
+    expect((await shown_fields(page)).filter((id) => id !== '')).toEqual(['boxes', 'total', 'extra', 'skip']);
+    await type_into(page, 'boxes', '3');
+    await expect.poll(() => page.inputValue('#component-total .math_formula_value'), { timeout: 15_000 }).toBe('12');
+    expect(await page.evaluate(() => (window as any).marlowick.form_fields.Kept.get('value'))).toBe('as set');
+
+    await click_when_still(page, '#component-skip button.next');
+    await page.waitForSelector('#page_container #component-signed');
+    expect(await shown_fields(page)).toEqual(['price', 'signed']);
+    expect(await page.inputValue('#component-price .input_content')).toBe('4');
+    // The last page's required field holds Submit until it is answered.
+    await press(page, 'finish');
+    expect(await page.getAttribute('#component-signed', 'class')).toContain('has-error');
+    await type_into(page, 'signed', 'Ada Byron');
+    await press(page, 'finish');
+
+    await expect.poll(() => server_entries(SKIPPING_ID).length, { timeout: 15_000 }).toBe(1);
+    const [sent] = server_entries(SKIPPING_ID);
+    expect(values(sent!)).toEqual({ boxes: '3', total: 12, extra: '', calm: '', skip: '', rush: 'by Friday', kept: 'as set', price: '4', signed: 'Ada Byron' });
+    expect(sent!.pages[1].components[1]).toMatchObject({ component_id: 'kept', label: 'Kept', type: 'Text', attributes: {} });
     expect(failures).toEqual([]);
     await context.close();
   });

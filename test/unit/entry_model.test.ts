@@ -265,3 +265,31 @@ describe('entry fields', () => {
     expect([flag_is_set(value), flag_is_clear(value)]).toEqual([set, clear]);
   });
 });
+
+describe('pages whose components are made when first read', () => {
+  // The same steps on an entry whose pages' components were all read first, and on one whose
+  // components wait for their first read: the entry gives and holds the same.
+  const STEPS: Array<[string, (entry: form) => unknown]> = [
+    ['written whole', (entry) => entry.toJSON()],
+    ['a component read on the last page', (entry) => entry.get('pages').last().get('components').at(0).toJSON()],
+    ['its format changed first', (entry) => entry.set('entry_v', 1).toJSON()],
+    ['its format cleared first', (entry) => entry.unset('entry_v').toJSON()],
+    ['reduced, then written', (entry) => (entry.choose_serialisation_mode(), entry.toJSON())],
+  ];
+
+  // A component that holds few fields: the entry's format decides which defaults it gets.
+  const data = () => {
+    const fields = entry_data();
+    return { ...fields, pages: [...fields.pages, { title: 'Bare', components: [{ component_id: 'bare', type: 'Text' }] }] };
+  };
+
+  it.each(STEPS)('give and hold what components made at once do: %s', (_label, step) => {
+    const read_first = new form(data());
+    for (const page of read_first.get('pages').models) page.get('components');
+    const waiting = new form(data());
+    waiting.get('pages');
+    expect(waiting.get('pages').at(1).unread_items('components')).toBeDefined();
+    expect(step(waiting)).toEqual(step(read_first));
+    expect(waiting.toJSON()).toEqual(read_first.toJSON());
+  });
+});

@@ -220,3 +220,56 @@ describe('the merge-field map', () => {
     expect(resolve_merge_fields('{{__proto__}}/{{constructor}}', map)).toBe('v/v');
   });
 });
+
+describe('the merge-field map of pages whose components are not made yet', () => {
+  /** A fixture entry with a third page that names some keys again. */
+  function three_pages(): Entry {
+    const base = entry().toJSON();
+    return new Entry({
+      ...base,
+      pages: [...base.pages, { components: [{ component_id: 'c_last', label: 'Mail', type: 'Text', value: 'third page' }, { component_id: 'c_role', label: 'Last role', type: 'Text' }] }],
+    });
+  }
+
+  const unread = (form: Entry, at: number) => form.get('pages').at(at).unread_items('components') !== undefined;
+
+  it('names the same keys in the same order, each giving the model or record a map of made components holds', () => {
+    const form = three_pages();
+    const map = build_field_values(form);
+    expect([unread(form, 0), unread(form, 1), unread(form, 2)]).toEqual([true, true, true]);
+    const keys = Object.keys(map);
+    const values = keys.map((key) => map[key]);
+    // Reading the values made every page's components; a map built now takes them as they are.
+    expect([unread(form, 0), unread(form, 1), unread(form, 2)]).toEqual([false, false, false]);
+    const again = build_field_values(form);
+    expect(Object.keys(again)).toEqual(keys);
+    const read_first = three_pages();
+    for (const page of read_first.get('pages').models) page.get('components');
+    expect(Object.keys(build_field_values(read_first))).toEqual(keys);
+    keys.forEach((key, at) => expect(again[key], key).toBe(values[at]));
+    expect((map.Mail as Backbone.Model).get('value')).toBe('third page');
+    expect(map.c_role).toBe(form.get('pages').at(2).get('components').at(1));
+    expect(map.g_text0).toBe(form.get('pages').at(0).get('components').at(3).get('repeat_value')[0][0]);
+  });
+
+  it('makes only the components of the page whose key is read, and follows what is typed there', () => {
+    const form = three_pages();
+    const map = build_field_values(form);
+    const name = map.Name as Backbone.Model;
+    expect([unread(form, 0), unread(form, 1), unread(form, 2)]).toEqual([true, false, true]);
+    expect(name).toBe(form.get('pages').at(1).get('components').at(0));
+    name.set('value', 'typed');
+    expect(resolve_merge_fields('{{Name}} {{c_name2}}', map)).toBe('typed typed');
+  });
+
+  it('keeps a key written or dropped before its first read, and makes nothing for it', () => {
+    const form = three_pages();
+    const map = build_field_values(form);
+    map.c_last = 'written';
+    delete map.c_role;
+    expect(map.c_last).toBe('written');
+    expect('c_role' in map).toBe(false);
+    expect(unread(form, 2)).toBe(true);
+    expect(map.Mail).toBe(form.get('pages').at(2).get('components').at(0));
+  });
+});

@@ -2,7 +2,8 @@ import Backbone from 'backbone';
 import { on_event, report_error } from '../../helper/helpers/guard';
 import { session } from '../../session/helpers/session';
 import { is_record } from '../engine/component_view';
-import { write_key, type MergeFieldMap } from '../engine/merge_fields';
+import { has_key, write_key, type MergeFieldMap } from '../engine/merge_fields';
+import { NestedModel } from '../../../framework/relations';
 
 export const ID = 'components/component/helper/field_values';
 export const ERROR_NAME = ' Session Form Field Values';
@@ -33,10 +34,17 @@ function list_of(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-function write_component_keys(map: MergeFieldMap, component: unknown): void {
+/** Where the keys go: written into a map, or only named. */
+type Write = (key: string, value: unknown) => void;
+
+function writer_of(map: MergeFieldMap): Write {
+  return (key, value) => write_key(map, key, value);
+}
+
+function write_component_keys(write: Write, component: unknown): void {
   for (const name of ['component_id', 'label', 'api_name']) {
     const key = key_text(field(component, name));
-    if (key !== null) write_key(map, key, component);
+    if (key !== null) write(key, component);
   }
 }
 
@@ -48,11 +56,15 @@ function repeat_entry_id(record: unknown): unknown {
 
 /** The two keys of one repeat entry's field: its id followed by the position, and by the entry id. */
 export function write_repeat_field(map: MergeFieldMap, record: unknown, position: number): void {
+  write_repeat_keys(writer_of(map), record, position);
+}
+
+function write_repeat_keys(write: Write, record: unknown, position: number): void {
   const id = key_text(field(record, 'component_id'));
   if (id === null) return;
-  write_key(map, id + String(position), record);
+  write(id + String(position), record);
   const entry_id = key_text(repeat_entry_id(record));
-  if (entry_id !== null) write_key(map, id + entry_id, record);
+  if (entry_id !== null) write(id + entry_id, record);
 }
 
 /**
@@ -70,16 +82,55 @@ export function forget_repeat_entry(map: MergeFieldMap | undefined, records: unk
   }
 }
 
-function write_component(map: MergeFieldMap, component: unknown): void {
-  write_component_keys(map, component);
+function write_component(write: Write, component: unknown): void {
+  write_component_keys(write, component);
   list_of(field(component, 'repeat_value')).forEach((repeat_entry, position) => {
     for (const record of list_of(repeat_entry)) {
-      if (!left_out(record)) write_repeat_field(map, record, position);
+      if (!left_out(record)) write_repeat_keys(write, record, position);
     }
   });
   for (const sub of list_of(field(component, 'components'))) {
-    if (!left_out(sub)) write_component_keys(map, sub);
+    if (!left_out(sub)) write_component_keys(write, sub);
   }
+}
+
+function write_components(write: Write, components: readonly unknown[]): void {
+  for (const component of components) {
+    if (!left_out(component)) write_component(write, component);
+  }
+}
+
+/** Writes a key whose value is found at its first read; a write before that replaces it. */
+function write_key_when_read(map: MergeFieldMap, key: string, read: () => { found: boolean; value?: unknown }): void {
+  const settle = (value: unknown) => Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  Object.defineProperty(map, key, {
+    enumerable: true,
+    configurable: true,
+    get: () => {
+      const { found, value } = read();
+      if (found) settle(value);
+      else delete map[key];
+      return value;
+    },
+    set: settle,
+  });
+}
+
+/**
+ * The keys of a page whose components are still to be made: named from their records, each
+ * finding its model (or repeat field record) in the page's components once they are read, so
+ * that a page never shown costs no models until something reads one of its keys.
+ */
+function write_unread_page(map: MergeFieldMap, page: NestedModel, records: readonly unknown[]): void {
+  let made: MergeFieldMap | undefined;
+  const read = (key: string) => {
+    if (!made) {
+      made = {};
+      write_components(writer_of(made), list_of(page.get('components')));
+    }
+    return has_key(made, key) ? { found: true, value: made[key] } : { found: false };
+  };
+  write_components((key) => write_key_when_read(map, key, () => read(key)), records);
 }
 
 function text_or_empty(value: unknown): unknown {
@@ -126,9 +177,9 @@ export function build_field_values(entry: Backbone.Model | undefined): MergeFiel
   session.field_values = map;
   try {
     for (const page of list_of(entry?.get('pages'))) {
-      for (const component of list_of(field(page, 'components'))) {
-        if (!left_out(component)) write_component(map, component);
-      }
+      const unread = page instanceof NestedModel ? page.unread_items('components') : undefined;
+      if (unread) write_unread_page(map, page as NestedModel, unread);
+      else write_components(writer_of(map), list_of(field(page, 'components')));
     }
     if (signed_in()) write_user_keys(map, entry);
     write_key(map, 'Marlowick_Form_Id', entry?.get('template_id'));

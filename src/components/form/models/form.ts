@@ -1,3 +1,4 @@
+import Backbone from 'backbone';
 import _ from 'underscore';
 import { NestedModel, type HasMany } from '../../../framework/relations';
 import { base_url } from '../../../config_globals';
@@ -101,7 +102,19 @@ export class form extends NestedModel {
     // The answer to a save never replaces the live pages: views hold them, and a reduced answer
     // would strip their components of everything but the values.
     if (key && typeof key === 'object' && value?.entry_save && 'pages' in key) key = _.omit(key, 'pages');
+    const fields: unknown = key && typeof key === 'object' ? key : { [key]: value };
+    if (is_record(fields) && 'entry_v' in fields && fields.entry_v !== this.attributes.entry_v) this.make_components();
     return super.set(key, value, options);
+  }
+
+  /**
+   * Makes the components of every page now. A page makes them at their first read, and their
+   * defaults follow the entry's format: a change of it must not reach components that a page
+   * made at once would have made before.
+   */
+  private make_components(): void {
+    const list: unknown = this.get('pages');
+    if (list instanceof Backbone.Collection) for (const page of list.models) page.get('components');
   }
 }
 

@@ -1,5 +1,6 @@
 import type Backbone from 'backbone';
 import _ from 'underscore';
+import { NestedModel } from '../../../framework/relations';
 import { LayoutView, type LayoutViewOptions } from '../../../framework/views';
 import { vent } from '../../../vent';
 import { guarded } from '../../helper/helpers/guard';
@@ -65,6 +66,14 @@ export class entry_form_view extends LayoutView<Backbone.Model> {
   /** Shows the page in the region `page`, in place of the page shown before. */
   show_page_view(view: page_edit_view): void {
     this.showChildView('page', view);
+  }
+
+  // The page views draw the pages: the frame's template is given the entry's own fields only, and
+  // the pages not shown are not written out for it.
+  override serializeData(): Record<string, unknown> {
+    const entry = this.model;
+    if (!(entry instanceof NestedModel)) return super.serializeData();
+    return entry.fields_json(Object.keys(entry.attributes).filter((name) => name !== 'pages'));
   }
 
   onRender(): void {

@@ -7,10 +7,14 @@ export interface SerialisationModeHolder {
   serialisation_mode: 'full' | 'reduced';
 }
 
+// An entry's pages make their components' models when the components are first read: a form
+// of many pages draws its first one without making the models of the others.
+const ENTRY_PAGE_RELATIONS: HasMany[] = PAGE_RELATIONS.map((relation) => ({ ...relation, lazy: true }));
+
 /** A page of an entry; it writes its components in its entry's serialisation mode. */
 export class page extends NestedModel {
   override relations(): HasMany[] {
-    return PAGE_RELATIONS;
+    return ENTRY_PAGE_RELATIONS;
   }
 
   override defaults(): Record<string, unknown> {
