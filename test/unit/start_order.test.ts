@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { vent } from '../../src/vent';
 import { BUNDLE_EVALUATION, MODULES, run_modules, type AppModule } from '../../src/modules';
 import { set_page_globals } from '../support/page_globals';
@@ -139,10 +139,6 @@ beforeEach(() => {
 
 // The stores that the module bodies open answer on later turns of the event loop; they must have
 // answered before the page goes away with the file's environment.
-afterAll(async () => {
-  for (let turn = 0; turn < 50; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-});
-
 afterEach(() => {
   vent.off();
   // jsdom has no Cache Storage for the image cache; nothing else is logged.
