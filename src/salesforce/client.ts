@@ -291,6 +291,22 @@ export class Client {
     return send(request, (data) => call(success, data), on_failure);
   }
 
+  /**
+   * A first try refused with 401: the access token is refreshed and the request made once more;
+   * a failed refresh goes to `error`. Answers whether it took the failure over.
+   */
+  private refreshed_for(failed: RequestHandle, retry: boolean | undefined, again: () => void, error?: Callback): boolean {
+    if (failed.status !== 401 || retry) return false;
+    this.refreshAccessToken(
+      (reply: TokenReply) => {
+        this.take_refreshed_token(reply, false);
+        again();
+      },
+      (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) => call(error, refresh_failed, refresh_status, refresh_error),
+    );
+    return true;
+  }
+
   getChatterFile(path: string, _mime_type: unknown, success?: Callback, error?: Callback, retry?: boolean): void {
     const { address, proxy_header } = this.route(`${this.instanceUrl}${path}`);
     send(
@@ -308,17 +324,7 @@ export class Client {
         }
       },
       (failed, status_text, error_text) => {
-        if (failed.status === 401 && !retry) {
-          this.refreshAccessToken(
-            (reply: TokenReply) => {
-              this.take_refreshed_token(reply, false);
-              this.getChatterFile(path, _mime_type, success, error, true);
-            },
-            (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) =>
-              call(error, refresh_failed, refresh_status, refresh_error),
-          );
-          return;
-        }
+        if (this.refreshed_for(failed, retry, () => this.getChatterFile(path, _mime_type, success, error, true), error)) return;
         call(error, failed, status_text, failed.responseText ?? error_text);
       },
     );
@@ -339,17 +345,7 @@ export class Client {
       request,
       (data) => call(success, data),
       (failed, status_text, error_text) => {
-        if (this.refreshToken && !retry && failed.status === 401) {
-          this.refreshAccessToken(
-            (reply: TokenReply) => {
-              this.take_refreshed_token(reply, false);
-              this.apexrest(path, success, error, method, payload, headers, true);
-            },
-            (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) =>
-              call(error, refresh_failed, refresh_status, refresh_error),
-          );
-          return;
-        }
+        if (this.refreshToken && this.refreshed_for(failed, retry, () => this.apexrest(path, success, error, method, payload, headers, true), error)) return;
         call(error, failed, status_text, error_text);
       },
     );
@@ -517,17 +513,7 @@ export class Client {
         call(success, reply);
       },
       (failed, status_text) => {
-        if (failed.status === 401 && !retry) {
-          this.refreshAccessToken(
-            (reply: TokenReply) => {
-              this.take_refreshed_token(reply, false);
-              this.blob(path, fields, file_name, field_name, payload, success, error, true);
-            },
-            (refresh_failed: RequestHandle, refresh_status: string, refresh_error: string) =>
-              call(error, refresh_failed, refresh_status, refresh_error),
-          );
-          return;
-        }
+        if (this.refreshed_for(failed, retry, () => this.blob(path, fields, file_name, field_name, payload, success, error, true), error)) return;
         call(error, failed, status_text, failed.responseText);
       },
     );

@@ -463,6 +463,21 @@ describe('an expired access token', () => {
     expect(wire()).toHaveLength(1);
   });
 
+  it.each([
+    ['an Apex REST call', (c: Client, a: ReturnType<typeof answer>) => c.apexrest('/echo/visits', a.success, a.error, 'POST', '{"a":1}')],
+    ['a record with a file', (c: Client, a: ReturnType<typeof answer>) => c.createBlob('ContentVersion', { Title: 'Scan', PathOnClient: 'scan.txt' }, 'scan.txt', 'VersionData', 'a', a.success, a.error)],
+  ])('%s is refreshed once and sent again with the new token', async (_label, send) => {
+    const client = await expired_client();
+    const expired = client.sessionId;
+    const a = answer();
+    send(client, a);
+    expect((await a.done).ok).toBe(true);
+    expect(wire().map((r) => r.method)).toEqual(['POST', 'POST', 'POST']);
+    expect(client.sessionId).not.toBe(expired);
+    expect(wire()[2]!.headers.Authorization).toContain(client.sessionId!);
+    expect(a.calls()).toBe(1);
+  });
+
   it('of a file is refreshed, and the bytes come on the repeat', async () => {
     const client = await signed_in_client();
     const created = answer();
