@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { get_meta, set_meta } from './db';
 import { put_store_records } from './stores/store_table';
-import { access_list } from './seed_demo_forms';
+import { access_list, seed_component } from './seed_demo_forms';
 
 // A second, short demo form with tags and a description, so the home screen's tag filter and
 // the all entries screen have something to show. Written once per data folder.
@@ -11,18 +11,7 @@ export const CHECKLIST_ACL_ID = '5d0e0a0000000000000000d2';
 const SEEDED_KEY = 'demo_checklist_seeded';
 
 function field(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
-  return {
-    component_id: `check-${String(n).padStart(4, '0')}`,
-    type,
-    name: type,
-    category: 'input',
-    label,
-    value: '',
-    required: false,
-    attributes: {},
-    controlling_elements: [],
-    ...extra,
-  };
+  return seed_component('check', n, type, label, extra);
 }
 
 export function checklist_template(owner_id: string): Record<string, unknown> {

@@ -27,9 +27,10 @@ export function demo_graphic_path(organisation_id: string): string {
   return `${organisation_id}/${DEMO_TEMPLATE_ID}/${DEMO_GRAPHIC_ID}.png`;
 }
 
-function component(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
+/** A component of a seeded form, `<prefix>-0007` for number 7: an empty input unless `extra` says otherwise. */
+export function seed_component(prefix: string, n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
   return {
-    component_id: `demo-${String(n).padStart(4, '0')}`,
+    component_id: `${prefix}-${String(n).padStart(4, '0')}`,
     type,
     name: type,
     category: 'input',
@@ -40,6 +41,10 @@ function component(n: number, type: string, label: string, extra: Record<string,
     controlling_elements: [],
     ...extra,
   };
+}
+
+function component(n: number, type: string, label: string, extra: Record<string, unknown> = {}) {
+  return seed_component('demo', n, type, label, extra);
 }
 
 export function demo_template(owner_id: string, organisation_id = ''): Record<string, unknown> {
