@@ -4,6 +4,7 @@ import { create_user, find_user_by_username } from './users';
 import { write_organisation } from './stores/organisation_store';
 import { open_web_session } from './web_sessions';
 import { DASHBOARD_PATH } from './app_pages';
+import { escape_html } from './html_text';
 
 // The web app's registration page, which the login screen opens in the in-app browser: a new
 // organisation with its first user. It ends on the web app's dashboard, which the app takes as the sign
@@ -20,10 +21,6 @@ export interface Registration {
   last_name: string;
   email: string;
   password: string;
-}
-
-function escape_html(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {

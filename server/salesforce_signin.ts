@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { is_allowed_portal_address } from '../src/salesforce/portal_address';
 import { keep_salesforce_session, salesforce_product_user, type SalesforceIdentity } from './salesforce_users';
+import { escape_html } from './html_text';
+import { cookie_value } from './web_sessions';
 
 // The web sign-in with Salesforce: the page an app leaves for when it cannot sign in in an in-app
 // browser. It runs Salesforce's web-server flow with a state bound to the browser, takes the
@@ -33,10 +35,6 @@ interface Pending {
   expires: number;
 }
 
-function escape_html(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function message_page(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
     .code(status)
@@ -46,16 +44,6 @@ function message_page(reply: FastifyReply, status: number, text: string): Fastif
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Marlowick</title></head>
 <body style="font-family:sans-serif;text-align:center;padding:3em 1em"><p>${escape_html(text)}</p><p><a href="/">Back to Marlowick</a></p></body></html>
 `);
-}
-
-function cookie_value(request: FastifyRequest, name: string): string | undefined {
-  const header = request.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
 }
 
 function query_text(request: FastifyRequest, name: string): string | undefined {

@@ -18,6 +18,7 @@ import {
 } from './sessions';
 import { table_of } from './tables';
 import { LATEST_VERSION } from './versions';
+import { escape_html } from '../html_text';
 
 // The login side of the org: the authorize page of the user-agent and web-server flows, the
 // token endpoint, revoke, and the identity record.
@@ -33,10 +34,6 @@ export const SUCCESS_PATH = '/services/oauth2/success';
 const BAD_LOGIN = "Please check your username and password. If you still can't log in, contact your Salesforce administrator.";
 
 type Params = Record<string, string | undefined>;
-
-function escape_html(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function text_params(source: unknown): Params {
   const params: Params = {};
