@@ -6,6 +6,7 @@ import { make_id } from './ids';
 import { now_datetime, type Row } from './records';
 import { OPPORTUNITY_STAGES, VISIT_STATUSES, find_object, type ObjectDef } from './schema';
 import { next_serial, prepare_salesforce_tables, quote_identifier, table_of } from './tables';
+import { seeded_random } from '../seeded_random';
 
 // The stand-in org: its user, the product's connected apps and enough records for paging and
 // search to matter. Ids, secrets and the password are made once per data folder and kept.
@@ -128,18 +129,6 @@ function seed_user(db: Db): string {
   return id;
 }
 
-/** A small fixed-seed generator, so every new org holds the same records. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const FIRST_NAMES = ['Amara', 'Ben', 'Chloé', 'Dmitri', 'Elif', 'Farid', 'Grace', 'Hiroshi', 'Ines', 'Jonas', 'Kavya', 'Liam', 'Mei', 'Nadia', "O'Neil", 'Priya', 'Quentin', 'Rosa', 'Sven', 'Tamsin', 'Umar', 'Vera', 'Wen', 'Ximena', 'Yusuf', 'Zofia'];
 const LAST_NAMES = ['Abara', 'Brennan', 'Castillo', 'Dubois', 'Eriksen', 'Fischer', 'García', 'Haddad', 'Ivanova', 'Jensen', 'Kowalski', 'Lindqvist', 'Moreau', 'Nakamura', "O'Brien", 'Petrov', 'Quinn', 'Rossi', 'Smith', 'Takahashi', 'Underwood', 'Varga', 'Weber', 'Xu', 'Yilmaz', 'Zhang'];
 const COMPANY_WORDS = ['Northwind', 'Bluefield', 'Harbour', 'Copperleaf', 'Summit', 'Riverside', 'Ironbridge', 'Meadow', 'Falcon', 'Oakridge', 'Silverline', 'Granite', 'Lakeshore', 'Redwood', 'Beacon', 'Juniper', 'Kestrel', 'Larkspur', 'Marlin', 'Nimbus'];
@@ -153,7 +142,8 @@ function seed_records(db: Db, owner: string): void {
   const accounts = find_object('Account')!;
   const already = db.prepare(`SELECT COUNT(*) AS n FROM ${table_of(accounts)}`).get() as { n: number };
   if (already.n > 0) return;
-  const random = generator(20240611);
+  // A fixed seed, so every new org holds the same records.
+  const random = seeded_random(20240611);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
   const now = Date.now();
   const stamp = (days_ago: number): Row => {

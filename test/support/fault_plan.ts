@@ -1,19 +1,8 @@
 import type { FaultSpec, FaultStatus } from '../../server/test_controls';
+import { seeded_random } from '../../server/seeded_random';
 
 // A seeded plan of what goes wrong while a device finishes entries: the same seed gives the same
 // faults, offline stretches and reloads, so a failing run can be replayed from its printed seed.
-
-/** A small, fast generator of numbers in [0, 1) from a 32-bit seed. */
-export function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * When the page is reloaded around one finish: as soon as the entry is stored (its send may not
@@ -85,7 +74,7 @@ function random_faults(random: () => number, chance: number): FaultSpec[] {
 }
 
 export function make_plan(seed: number, entries: number): FaultPlan {
-  const random = mulberry32(seed);
+  const random = seeded_random(seed);
   const steps: PlanStep[] = [];
   let offline_left = 0;
   let backup_down = random() < 0.5;

@@ -1,5 +1,5 @@
 import type { FaultSpec, FaultStatus } from '../../server/test_controls';
-import { mulberry32 } from './fault_plan';
+import { seeded_random } from '../../server/seeded_random';
 
 // A seeded plan of Salesforce writes made on the phone while the way to Salesforce fails: each
 // step is one create, update or delete, with what goes wrong around it. The same seed gives the
@@ -53,7 +53,7 @@ function one_fault(random: () => number, path: string, statuses: readonly FaultS
 }
 
 export function make_queue_plan(seed: number, writes: number): QueuePlan {
-  const random = mulberry32(seed);
+  const random = seeded_random(seed);
   const steps: QueueStep[] = [];
   const live: number[] = [];
   let offline_left = 0;
