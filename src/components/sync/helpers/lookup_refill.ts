@@ -4,7 +4,7 @@ import type { StoredRecord } from '../../../offline/pewterbox';
 import { report_error } from '../../helper/helpers/guard';
 import { utf8_bytes } from '../../helper/helpers/soql_text';
 import { session } from '../../session/helpers/session';
-import { field_list, refill_soql, RefillQueryError } from './refill_query';
+import { field_list, refill_soql, RefillQueryError, type RefillQueryParts } from './refill_query';
 import { parameter_hash } from './text_hash';
 import { read_sync_entry, write_sync_entry, type SyncEntry } from './sync_state';
 import type { Generation, LookupStore } from './lookup_store';
@@ -17,17 +17,9 @@ import type { Generation, LookupStore } from './lookup_store';
 export type Answer = (error: unknown, result?: unknown) => void;
 
 /** What a refill is asked: the lookup sync's item with its Salesforce session. */
-export interface RefillRequest {
-  object?: unknown;
+export interface RefillRequest extends Partial<RefillQueryParts> {
   component_id?: unknown;
   template_id?: unknown;
-  fields?: unknown;
-  filters?: unknown;
-  offline_filters?: unknown;
-  owner_field?: unknown;
-  visibility?: unknown;
-  order_by?: unknown;
-  sfdc_id?: unknown;
   access_token?: unknown;
   refresh_token?: unknown;
   instance_url?: unknown;
