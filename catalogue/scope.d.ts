@@ -82,6 +82,13 @@ interface CatalogueFieldHelpers {
   merge_source(model: Backbone.Model, key: string): Backbone.Model | undefined;
   /** `text` with each merge field replaced by the value of its `merge_source` (nothing when none). */
   merge_text(model: Backbone.Model, text: unknown): string;
+  /**
+   * How the merge fields of `text` are filled, for `replace_merge_fields` or `merge_markup`: by the
+   * value of each one's `merge_source` as found now (nothing when none). With `on_change`, the view
+   * follows every source but the model itself, once however often this is asked, and calls it
+   * when that source changes.
+   */
+  follow_merge_fields(view: CatalogueView, model: Backbone.Model, text: unknown, on_change?: () => void): (key: string) => string;
   /** A merge-field map entry's value: a model's `value`, a repeat field record's `value`, or the entry itself. */
   entry_value(entry: unknown): unknown;
   /** A value as text: nothing for undefined, null or a record; a list joined by ",". */

@@ -17,10 +17,7 @@
   }
 
   if (markup !== '') {
-    var filled = field_helpers.merge_markup(markup, function (key) {
-      var source = field_helpers.merge_source(model, key);
-      return source ? field_helpers.value_text(source.get('value')) : '';
-    });
+    var filled = field_helpers.merge_markup(markup, field_helpers.follow_merge_fields(view, model, markup));
     designer_code.show_markup(column()[0], shown(filled));
   }
 

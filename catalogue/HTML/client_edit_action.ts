@@ -26,22 +26,10 @@
       return;
     }
     var reload = field_helpers.has_value(settings.enable_reload_on_merge_field_change);
-    // Keyed by what a designer wrote ("{{__proto__}}" too): a record without a prototype.
-    var sources: Record<string, Backbone.Model | undefined> = Object.create(null);
-    keys.forEach(function (key) {
-      var source = field_helpers.merge_source(model, key);
-      sources[key] = source;
-      if (reload && source && source !== model) {
-        view.stopListening(source, 'change input:set:success');
-        view.listenTo(source, 'change input:set:success', function () {
-          if (!view.isDestroyed) view.render();
-        });
-      }
-    });
-    var filled = field_helpers.merge_markup(markup, function (key) {
-      var source = sources[key];
-      return source ? field_helpers.value_text(source.get('value')) : '';
-    });
+    var redraw = function (): void {
+      if (!view.isDestroyed) view.render();
+    };
+    var filled = field_helpers.merge_markup(markup, field_helpers.follow_merge_fields(view, model, markup, reload ? redraw : undefined));
     designer_code.show_markup(column()[0], shown(filled));
   }
 

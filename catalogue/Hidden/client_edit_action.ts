@@ -11,22 +11,8 @@
     var settings = Object.assign({}, model.get('attributes') || {});
     if (!settings.original_value) settings.original_value = field_helpers.value_text(model.get('value'));
     var original = field_helpers.value_text(settings.original_value);
-    // Keyed by what a designer wrote ("{{__proto__}}" too): a record without a prototype.
-    var sources: Record<string, Backbone.Model | undefined> = Object.create(null);
-    field_helpers.merge_keys(original).forEach(function (key) {
-      var source = field_helpers.merge_source(model, key);
-      sources[key] = source;
-      // Its own model is the engine's to listen to.
-      if (source && source !== model) {
-        view.stopListening(source);
-        view.listenTo(source, 'change input:set:success', compute);
-      }
-    });
     // One pass: a value that itself holds a placeholder goes in as typed.
-    var result = field_helpers.replace_merge_fields(original, function (key) {
-      var source = sources[key];
-      return source ? field_helpers.value_text(source.get('value')) : '';
-    });
+    var result = field_helpers.replace_merge_fields(original, field_helpers.follow_merge_fields(view, model, original, compute));
     // Not silent: visibility rules and the scripts that follow this component see the change. An
     // unchanged value and equal settings fire nothing, so the redraw this causes ends here.
     model.set({ value: result, attributes: settings });

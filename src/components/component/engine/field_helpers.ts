@@ -41,12 +41,38 @@ function merge_text(model: Backbone.Model, text: unknown): string {
   });
 }
 
+/** The changes of a source component that a following view hears. */
+const SOURCE_CHANGES = 'change input:set:success';
+
+/**
+ * How the merge fields of `text` are filled: by the value of each one's `merge_source` as found
+ * now (nothing when none). With `on_change`, the view follows every source but the model itself,
+ * once however often this is asked, and calls it when that source changes.
+ */
+function follow_merge_fields(view: Pick<Backbone.Events, 'listenTo' | 'stopListening'>, model: Backbone.Model, text: unknown, on_change?: () => void): (key: string) => string {
+  // Keyed by what a designer wrote ("{{__proto__}}" too): a record without a prototype.
+  const sources: Record<string, Backbone.Model | undefined> = Object.create(null);
+  for (const key of placeholder_keys(text)) {
+    const source = merge_source(model, key);
+    sources[key] = source;
+    if (on_change && source && source !== model) {
+      view.stopListening(source, SOURCE_CHANGES);
+      view.listenTo(source, SOURCE_CHANGES, on_change);
+    }
+  }
+  return (key) => {
+    const source = sources[key];
+    return source ? value_text(source.get('value')) : '';
+  };
+}
+
 export const field_helpers = Object.freeze({
   merge_keys: placeholder_keys,
   replace_merge_fields: replace_placeholders,
   merge_markup,
   merge_source,
   merge_text,
+  follow_merge_fields,
   entry_value,
   value_text,
   has_value,
