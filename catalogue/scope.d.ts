@@ -239,22 +239,10 @@ interface CatalogueStoredDrawing {
   error: string | null;
 }
 
-interface CatalogueSignaturePadOptions {
-  mode?: 'draw' | 'display';
-  background?: string;
-  pen_color?: string;
-  pen_width?: number;
-  line_width?: number;
-  line_top?: number;
-  line_color?: string;
-  line_margin?: number;
-  /** CSS px, or a function asked again (and the drawing drawn again) when the window changes size. */
-  width?: number | (() => number);
-  height?: number;
-  resize_delay?: number;
-  picture_smoothing?: boolean;
+/** The pad's options as the widget takes them; its stroke callback is handed the pad. */
+type CatalogueSignaturePadOptions = Omit<import('../src/widgets/signature_pad/pad').PadOptions, 'on_stroke_end'> & {
   on_stroke_end?: (pad: CatalogueSignaturePad) => void;
-}
+};
 
 /** A drawing pad, as `$(element).signaturePad(options)` answers it. */
 interface CatalogueSignaturePad {
