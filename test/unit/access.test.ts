@@ -1,14 +1,12 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init as init_vent, vent } from '../../src/vent';
-import { init as init_pewterbox } from '../../src/offline/pewterbox';
-import { init as init_stowline, Storage } from '../../src/offline/stowline';
-import { init as init_session, save_user, session } from '../../src/components/session/helpers/session';
+import { vent } from '../../src/vent';
+import { save_user, session } from '../../src/components/session/helpers/session';
 import { init as init_access } from '../../src/components/access/index';
 import { may_see_entry, type EntryList } from '../../src/components/access/helpers/entry_access';
 import { FakeXhr, use_fake_xhr, type FakeAnswer } from '../support/fake_xhr';
-import { set_page_globals } from '../support/page_globals';
+import { start_store_page } from '../support/store_page';
 import { announced } from '../support/bus_recorder';
 
 const FORM = '5f0c1a2b3c4d5e6f7a8b9c01';
@@ -60,12 +58,7 @@ describe('the access lists on the device', () => {
     errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     answer = () => ({ status: 200, body: JSON.stringify([{ id: 'a1', _id: 'a1', object: FORM, access: ['read'], updated_at: '2027-01-01T00:00:00.000Z' }]) });
     restore_xhr = use_fake_xhr($, () => answer());
-    init_vent();
-    set_page_globals({ marlowick_app_type: 'online', marlowick_base_url: '' }, { session_passphrase: 'TestOnlyPassphrase0123456789abcd' });
-    Storage.reset_shared();
-    init_pewterbox();
-    init_session();
-    init_stowline();
+    start_store_page();
     init_access();
     save_user({ _id: '5f0c1a2b3c4d5e6f7a8b9c0d', token: 'tok', organisation: 'org' });
   });

@@ -1,14 +1,12 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { init as init_vent, vent } from '../../src/vent';
-import { init as init_pewterbox } from '../../src/offline/pewterbox';
-import { init as init_stowline, Storage } from '../../src/offline/stowline';
-import { init as init_session, save_user, session } from '../../src/components/session/helpers/session';
+import { vent } from '../../src/vent';
+import { save_user, session } from '../../src/components/session/helpers/session';
 import { init as init_connections, clear_connections, pull_connections } from '../../src/components/connections/index';
 import { find_connection, mappings_of } from '../../src/components/connections/helpers/mappings';
 import { FakeXhr, use_fake_xhr, type FakeAnswer } from '../support/fake_xhr';
-import { set_page_globals } from '../support/page_globals';
+import { start_store_page } from '../support/store_page';
 import { announced } from '../support/bus_recorder';
 
 const CONNECTION = '5f0c1a2b3c4d5e6f7a8b9c21';
@@ -61,12 +59,7 @@ describe('the connections on the device', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     answer = () => ({ status: 200, body: JSON.stringify(SERVER_LIST) });
     restore_xhr = use_fake_xhr($, () => answer());
-    init_vent();
-    set_page_globals({ marlowick_app_type: 'online', marlowick_base_url: '' }, { session_passphrase: 'TestOnlyPassphrase0123456789abcd' });
-    Storage.reset_shared();
-    init_pewterbox();
-    init_session();
-    init_stowline();
+    start_store_page();
     init_connections();
     save_user({ _id: '5f0c1a2b3c4d5e6f7a8b9c0d', token: 'tok', organisation: 'org' });
   });

@@ -1,16 +1,14 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init as init_vent, vent } from '../../src/vent';
-import { init as init_pewterbox } from '../../src/offline/pewterbox';
-import { init as init_stowline, Storage } from '../../src/offline/stowline';
-import { init as init_session, save_user, session, type UserRecord } from '../../src/components/session/helpers/session';
+import { vent } from '../../src/vent';
+import { save_user, session, type UserRecord } from '../../src/components/session/helpers/session';
 import { init as init_crypto_key_manager } from '../../src/components/user/helpers/crypto_key_manager';
 import { Organisation } from '../../src/components/organisation/models/organisation';
 import { Organisations } from '../../src/components/organisation/collections/organisations';
 import { current_organisations, init as init_organisation } from '../../src/components/organisation/index';
 import { FakeXhr, use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
-import { set_page_globals } from '../support/page_globals';
+import { start_store_page } from '../support/store_page';
 import { announced } from '../support/bus_recorder';
 
 const PASS = 'TestOnlyPassphrase0123456789abcd';
@@ -41,12 +39,7 @@ function user(extra: Partial<UserRecord> = {}): UserRecord {
 }
 
 function start(signed_in: UserRecord | null = user()): void {
-  init_vent();
-  set_page_globals({ marlowick_app_type: 'online', marlowick_app_version: '557', marlowick_base_url: '' }, { session_passphrase: PASS });
-  Storage.reset_shared();
-  init_pewterbox();
-  init_session();
-  init_stowline();
+  start_store_page({ marlowick_app_version: '557' }, { session_passphrase: PASS });
   init_crypto_key_manager();
   init_organisation();
   if (signed_in) save_user(signed_in);

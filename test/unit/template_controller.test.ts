@@ -1,16 +1,14 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { init as init_vent, vent } from '../../src/vent';
-import { init as init_pewterbox } from '../../src/offline/pewterbox';
-import { init as init_stowline, Storage } from '../../src/offline/stowline';
-import { init as init_session, save_user, session } from '../../src/components/session/helpers/session';
+import { vent } from '../../src/vent';
+import { save_user, session } from '../../src/components/session/helpers/session';
 import { init as init_custom_html } from '../../src/components/template/helpers/custom_html_and_javascript';
 import { init as init_template, fetch_templates, TEMPLATE_NOT_AVAILABLE, LAST_SYNC_KEY } from '../../src/components/template/index';
 import { init as init_components } from '../../src/components/component/index';
 import { formTemplate } from '../../src/components/template/models/formTemplate';
 import { FakeXhr, use_fake_xhr, type FakeAnswer, type FakeRequest } from '../support/fake_xhr';
-import { set_page_globals } from '../support/page_globals';
+import { start_store_page } from '../support/store_page';
 import { announced } from '../support/bus_recorder';
 
 const ORG = '5f0c1a2b3c4d5e6f7a8b9c0e';
@@ -66,12 +64,7 @@ beforeEach(() => {
   logs = vi.spyOn(console, 'log').mockImplementation(() => {});
   server = { templates: json([template(FORM)]), single: (id) => (id === FORM ? json(template(FORM)) : { status: 404, body: '{"error":"No such record."}' }), catalogue: json(CATALOGUE) };
   restore_xhr = use_fake_xhr($, route);
-  init_vent();
-  set_page_globals({ marlowick_app_type: 'online', marlowick_base_url: '' }, { session_passphrase: 'TestOnlyPassphrase0123456789abcd' });
-  Storage.reset_shared();
-  init_pewterbox();
-  init_session();
-  init_stowline();
+  start_store_page();
   init_custom_html();
   init_template();
   init_components();
