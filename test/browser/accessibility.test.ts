@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { browser_suite } from '../support/browser_suite';
 import { accessibility_findings } from '../support/accessibility';
-import { click_when_still } from '../support/page_actions';
+import { click_when_still, open_entry_from_server } from '../support/page_actions';
 import { REPO_ROOT } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -104,21 +104,7 @@ describe('a form of every type, for assistive technology', () => {
     // The organisation's footer comes with the sign-in's read of the organisation: the views are
     // checked with it in place, whenever that read answers.
     await page.waitForSelector('#custom_footer', { state: 'attached' });
-    await page.evaluate(
-      (id) =>
-        new Promise<void>((resolve, reject) => {
-          window.$.ajax({
-            url: `/api/v2/forms/${id}`,
-            dataType: 'json',
-            success: (record: Record<string, unknown>) => {
-              (window.marlowick as any).event_trigger('form:entry:open', record);
-              resolve();
-            },
-            error: () => reject(new Error('the entry was not read')),
-          });
-        }),
-      ENTRY_ID,
-    );
+    await open_entry_from_server(page, ENTRY_ID);
     await click_when_still(page, '#content .form_nav_container .edit');
     await page.waitForSelector('#content .edit_form_wrapper #component-field_text .input_content');
     await expect_accessible(page, 'edit view');

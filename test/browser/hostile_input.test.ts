@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browser_suite } from '../support/browser_suite';
-import { click_when_still, FINISH_SEND, finish_shown_entry, submit_shown_entry } from '../support/page_actions';
+import { click_when_still, FINISH_SEND, finish_shown_entry, open_entry_from_server, submit_shown_entry } from '../support/page_actions';
 import { build_page_bundle } from '../support/page_bundle';
 import { sign_in_context } from '../support/signed_in';
 import { put_store_records } from '../../server/stores/store_table';
@@ -364,21 +364,7 @@ async function open_server_entry(context: BrowserContext, entry_id = ENTRY_ID, s
   const page = await open(context, '/mobile/');
   await page.waitForFunction(() => (window as any).hostile_test.catalogue_size() > 0);
   if (template_id) await page.waitForFunction((id) => (window as any).hostile_test.holds_template(id), template_id);
-  await page.evaluate(
-    (id) =>
-      new Promise<void>((resolve, reject) => {
-        window.$.ajax({
-          url: `/api/v2/forms/${id}`,
-          dataType: 'json',
-          success: (record: Record<string, unknown>) => {
-            (window.marlowick as any).event_trigger('form:entry:open', record);
-            resolve();
-          },
-          error: () => reject(new Error('the entry was not read')),
-        });
-      }),
-    entry_id,
-  );
+  await open_entry_from_server(page, entry_id);
   await page.waitForSelector(`#content .detail_page_wrapper #component-${shown_id}`, { state: 'attached' });
   return page;
 }

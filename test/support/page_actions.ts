@@ -43,3 +43,22 @@ export async function click_when_still(page: Page, selector: string): Promise<vo
   await page.waitForFunction(() => (window as unknown as { $: JQueryStatic }).$('html, body').filter(':animated').length === 0);
   await page.click(selector);
 }
+
+/** Reads an entry from the server, as the web detail page does, and opens it in the page. */
+export function open_entry_from_server(page: Page, entry_id: string): Promise<void> {
+  return page.evaluate(
+    (id) =>
+      new Promise<void>((resolve, reject) => {
+        window.$.ajax({
+          url: `/api/v2/forms/${id}`,
+          dataType: 'json',
+          success: (record: Record<string, unknown>) => {
+            (window.marlowick as any).event_trigger('form:entry:open', record);
+            resolve();
+          },
+          error: () => reject(new Error('the entry was not read')),
+        });
+      }),
+    entry_id,
+  );
+}
